@@ -1,0 +1,89 @@
+// The core's one shared record and its five small operations. Every part of the core reads and
+// writes `state` directly; there is exactly one per process.
+import { platform, type PlatformWindow } from './platform';
+import { PROCESSING_EVENTS } from './events';
+import type { ScreenshotHelper } from './helpers/ScreenshotHelper';
+import type { ProcessingHelper } from './helpers/ProcessingHelper';
+import type { ShortcutsHelper } from './helpers/shortcuts';
+import type { FlaggedFailure, ProblemInfo, SuccessRecord, ViewType } from './types';
+import { hideMainWindow, showMainWindow } from './utils/windowUtils';
+
+export { PROCESSING_EVENTS };
+
+export interface StateType {
+  mainWindow: PlatformWindow | null;
+  isWindowVisible: boolean;
+  windowPosition: { x: number; y: number } | null;
+  windowSize: { width: number; height: number } | null;
+  screenWidth: number;
+  screenHeight: number;
+  step: number;
+  currentX: number;
+  currentY: number;
+  screenshotHelper: ScreenshotHelper | null;
+  processingHelper: ProcessingHelper | null;
+  shortcutsHelper: ShortcutsHelper | null;
+  view: ViewType;
+  problemInfo: ProblemInfo | null;
+  readonly PROCESSING_EVENTS: typeof PROCESSING_EVENTS;
+}
+
+function initialState(): StateType {
+  return {
+    mainWindow: null,
+    isWindowVisible: false,
+    windowPosition: null,
+    windowSize: null,
+    screenWidth: 0,
+    screenHeight: 0,
+    step: 0,
+    currentX: 0,
+    currentY: 0,
+    screenshotHelper: null,
+    processingHelper: null,
+    shortcutsHelper: null,
+    view: 'queue',
+    problemInfo: null,
+    PROCESSING_EVENTS,
+  };
+}
+
+export const state: StateType = initialState();
+
+/** True when the program runs unpackaged from its build tree; decided once at load. */
+export let isDev = false;
+
+/** Decides `isDev` and gives `state` its initial values; part of the core's load. */
+export function initializeState(): void {
+  isDev = !platform().app.isPackaged;
+  Object.assign(state, initialState());
+}
+
+export function setView(view: ViewType): void {
+  state.view = view;
+  state.screenshotHelper?.setView(view);
+}
+
+export function clearQueues(): void {
+  state.screenshotHelper?.clearQueues();
+  state.problemInfo = null;
+  setView('queue');
+}
+
+/** Captures the primary display less a margin of 50 (100 at the bottom) into the current view's queue. */
+export async function takeScreenshot(): Promise<string> {
+  if (!state.mainWindow) throw new Error('No main window available');
+  const { width, height } = platform().screen.getPrimaryDisplay().size;
+  if (!state.screenshotHelper) return '';
+  return state.screenshotHelper.takeScreenshot(hideMainWindow, showMainWindow, 50, 50, width - 100, height - 150);
+}
+
+export async function getImagePreview(path: string): Promise<string> {
+  if (!state.screenshotHelper) return '';
+  return state.screenshotHelper.getImagePreview(path);
+}
+
+export async function deleteScreenshot(path: string): Promise<SuccessRecord | FlaggedFailure> {
+  if (!state.screenshotHelper) return { success: false, error: 'Screenshot helper not initialized' };
+  return state.screenshotHelper.deleteScreenshot(path);
+}

@@ -1,0 +1,2 @@
+// Placeholder until the request handlers are built.
+export function initializeIpcHandlers(): void {}

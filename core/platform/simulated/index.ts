@@ -1,0 +1,327 @@
+// The simulated platform: every facility the core uses, in memory, with the events the real ones
+// emit. Tests and the harness drive it (ready, activate, a second launch, a hotkey, a request from a
+// page) and observe it (windows, pages, opened URLs, registered hotkeys).
+import { join } from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type {
+  AppEvents,
+  AppFacility,
+  Display,
+  OsName,
+  Platform,
+  PreloadContext,
+  RequestHandler,
+  RequestSender,
+  SecretFacility,
+  ShellFacility,
+  ShortcutFacility,
+  WindowFacility,
+  WindowOptions,
+} from '../types';
+import { Listeners, preventable } from './events';
+import { defaultLoader, SimulatedPage, type PageHost, type PageLoader } from './page';
+import { SimulatedWindow } from './window';
+
+export { SimulatedPage, SimulatedWindow };
+export type { PageLoader };
+
+export interface SimulatedOptions {
+  os: OsName;
+  isPackaged?: boolean;
+  argv?: string[];
+  execPath?: string;
+  isDefaultApp?: boolean;
+  userDataPath: string;
+  tempPath: string;
+  resourcesPath?: string;
+  cwd?: string;
+  corePath?: string;
+  display?: Display;
+  /** Another process already holds the single-instance lock: this one is a second launch. */
+  lockHeldElsewhere?: boolean;
+  /** The OS secret store is missing or locked. */
+  secretsUnavailable?: boolean;
+}
+
+export const DEFAULT_DISPLAY: Display = {
+  size: { width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  workAreaSize: { width: 1920, height: 1055 },
+};
+
+class SimulatedApp implements AppFacility {
+  readonly events = new Listeners<AppEvents>();
+  readonly protocolRegistrations: { scheme: string; executable?: string; args?: string[] }[] = [];
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly isDefaultApp: boolean;
+  readonly resourcesPath: string;
+  readonly userDataPath: string;
+  readonly tempPath: string;
+  readonly cwd: string;
+  readonly corePath: string;
+  lockRequests = 0;
+  quitRequested = false;
+  ready = false;
+  private readonly lockHeldElsewhere: boolean;
+  private readonly readiness: Promise<void>;
+  private resolveReady!: () => void;
+
+  constructor(options: SimulatedOptions) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.execPath = options.execPath ?? (options.os === 'win32' ? 'C:\\Tavrel\\Tavrel.exe' : '/Applications/Tavrel');
+    this.argv = options.argv ?? [this.execPath];
+    this.isDefaultApp = options.isDefaultApp ?? false;
+    this.userDataPath = options.userDataPath;
+    this.tempPath = options.tempPath;
+    this.resourcesPath = options.resourcesPath ?? options.userDataPath;
+    this.cwd = options.cwd ?? process.cwd();
+    this.corePath = options.corePath ?? join(this.cwd, 'dist', 'core');
+    this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
+    this.readiness = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolRegistrations.push({
+      scheme,
+      ...(executable === undefined ? {} : { executable }),
+      ...(args === undefined ? {} : { args: [...args] }),
+    });
+    return true;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return !this.lockHeldElsewhere;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  whenReady(): Promise<void> {
+    return this.readiness;
+  }
+
+  quit(): void {
+    if (this.quitRequested) return;
+    this.quitRequested = true;
+    this.events.emit('will-quit');
+  }
+
+  markReady(): void {
+    this.ready = true;
+    this.resolveReady();
+  }
+}
+
+class SimulatedShortcuts implements ShortcutFacility {
+  readonly registered = new Map<string, () => unknown>();
+  /** Accelerators that another application holds. */
+  readonly refused = new Set<string>();
+  readonly attempts: string[] = [];
+
+  register(accelerator: string, action: () => unknown): boolean {
+    this.attempts.push(accelerator);
+    if (this.refused.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, action);
+    return true;
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  /** Presses a hotkey; resolves when its action (if any) has ended. False when nothing is registered. */
+  async press(accelerator: string): Promise<boolean> {
+    const action = this.registered.get(accelerator);
+    if (!action) return false;
+    await action();
+    return true;
+  }
+}
+
+class SimulatedRequests {
+  readonly handlers = new Map<string, RequestHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Delivers a request as the page of `sender` makes it; the answer is cloned as it crosses. */
+  async invoke(sender: RequestSender, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+    try {
+      return structuredClone(await handler(sender, ...args));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+}
+
+class SimulatedShell implements ShellFacility {
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+/** Seals with a key that lives only in this simulated machine's memory. */
+class SimulatedSecrets implements SecretFacility {
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly available: boolean) {}
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  seal(plain: string): Buffer {
+    if (!this.available) throw new Error('Secret store is not available');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  unseal(sealed: Buffer): string {
+    if (!this.available) throw new Error('Secret store is not available');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+export class SimulatedPlatform implements Platform {
+  readonly os: OsName;
+  readonly app: SimulatedApp;
+  readonly screen: { getPrimaryDisplay(): Display };
+  readonly windows: WindowFacility & { all(): SimulatedWindow[]; created: SimulatedWindow[] };
+  readonly shell = new SimulatedShell();
+  readonly shortcuts = new SimulatedShortcuts();
+  readonly requests = new SimulatedRequests();
+  readonly secrets: SimulatedSecrets;
+  display: Display;
+  /** Decides page loads; by default http pages are fetched for real and files must exist. */
+  loader: PageLoader = defaultLoader;
+  /** The bundled bridge, run in every page whose window has a preload. */
+  preload: ((ctx: PreloadContext) => void) | undefined;
+  /** Stand-in for the page's own scripts, run after the bridge at every load. */
+  pageScript: ((url: string) => string | undefined) | undefined;
+  private nextWindowId = 1;
+  private readonly open: SimulatedWindow[] = [];
+  private readonly created: SimulatedWindow[] = [];
+
+  constructor(options: SimulatedOptions) {
+    this.os = options.os;
+    this.app = new SimulatedApp(options);
+    this.display = options.display ?? DEFAULT_DISPLAY;
+    this.screen = { getPrimaryDisplay: () => structuredClone(this.display) };
+    this.secrets = new SimulatedSecrets(!options.secretsUnavailable);
+    this.windows = {
+      create: (opts) => this.createWindow(opts),
+      all: () => [...this.open],
+      created: this.created,
+    };
+  }
+
+  // ---- platform events a test triggers ----
+
+  ready(): void {
+    this.app.markReady();
+  }
+
+  activate(): void {
+    this.app.events.emit('activate');
+  }
+
+  /** A second launch of the program with this command line (executable first). */
+  secondLaunch(argv: string[]): void {
+    this.app.events.emit('second-instance', preventable().event, [...argv]);
+  }
+
+  /** The system opens a link with the running program; true when a handler took it over. */
+  openUrl(url: string): boolean {
+    const { event, prevented } = preventable();
+    this.app.events.emit('open-url', event, url);
+    return prevented();
+  }
+
+  quit(): void {
+    this.app.quit();
+  }
+
+  /** Sends a request as the main frame of `win`'s page would. */
+  requestFrom(win: SimulatedWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.requests.invoke(senderOf(win.page), channel, args.map((a) => structuredClone(a)));
+  }
+
+  private createWindow(options: WindowOptions): SimulatedWindow {
+    const id = this.nextWindowId++;
+    // The host reads the platform's current loader, preload and page script at each load.
+    const sim = this;
+    const host: PageHost = {
+      loader: (url) => this.loader(url),
+      get preload() {
+        return sim.preload;
+      },
+      get pageScript() {
+        return sim.pageScript;
+      },
+      invoke: (page, channel, args) => this.requests.invoke(senderOf(page), channel, args),
+      openWindow: (url) => this.openChildWindow(url),
+      os: this.os,
+    };
+    const page = new SimulatedPage(id, options.page, host);
+    const win = new SimulatedWindow(id, options, page, (w) => this.onClosed(w));
+    this.open.push(win);
+    this.created.push(win);
+    return win;
+  }
+
+  /** A window the page's new-window request was allowed to open: no bridge, sandboxed. */
+  private openChildWindow(url: string): void {
+    const child = this.createWindow({
+      height: 600,
+      x: 0,
+      y: 0,
+      alwaysOnTop: false,
+      show: true,
+      frame: true,
+      transparent: false,
+      backgroundColor: '#FFFFFF',
+      hasShadow: true,
+      fullscreenable: true,
+      focusable: true,
+      skipTaskbar: false,
+      paintWhenInitiallyHidden: true,
+      titleBarStyle: 'default',
+      enableLargerThanScreen: false,
+      movable: true,
+      page: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    void child.page.loadURL(url).catch(() => undefined);
+  }
+
+  private onClosed(win: SimulatedWindow): void {
+    const at = this.open.indexOf(win);
+    if (at >= 0) this.open.splice(at, 1);
+    if (this.open.length === 0) this.app.events.emit('window-all-closed');
+  }
+}
+
+function senderOf(page: SimulatedPage): RequestSender {
+  return { windowId: page.windowId, isMainFrame: true, frameUrl: page.getURL() };
+}

@@ -1,0 +1,222 @@
+// A simulated page: a real JavaScript context (node:vm) holding the page's globals, the bridge
+// installed before the page's scripts, every notification recorded in order.
+import { access } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import type {
+  LoadFailure,
+  NewWindowDecision,
+  PageEvents,
+  PageListener,
+  PageOptions,
+  PageTransport,
+  PreloadContext,
+  WindowPage,
+} from '../types';
+import { Listeners, preventable } from './events';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** Decides whether a load of `url` succeeds; rejects with the reason when it fails. */
+export type PageLoader = (url: string) => Promise<void>;
+
+export interface PageHost {
+  loader: PageLoader;
+  /** Runs the bundled bridge script in a page whose window has a preload. */
+  preload: ((ctx: PreloadContext) => void) | undefined;
+  /** Code run in every page after its bridge, standing in for the page's own scripts. */
+  pageScript: ((url: string) => string | undefined) | undefined;
+  /** Passes a request from this page to the core's request handlers. */
+  invoke(page: SimulatedPage, channel: string, args: unknown[]): Promise<unknown>;
+  openWindow(url: string): void;
+  os: PreloadContext['os'];
+}
+
+/** Fetches http pages for real and checks that files exist. */
+export const defaultLoader: PageLoader = async (url) => {
+  if (url.startsWith('file:')) {
+    await access(fileURLToPath(url));
+    return;
+  }
+  const reply = await fetch(url, { signal: AbortSignal.timeout(5000) });
+  await reply.arrayBuffer();
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+};
+
+export class SimulatedPage implements WindowPage {
+  readonly events = new Listeners<PageEvents>();
+  /** Every notification sent to this page, in order, across loads. */
+  readonly sent: SentMessage[] = [];
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  zoomFactor = 1;
+  devToolsOpen = false;
+  backgroundThrottling = true;
+  frameRate = 60;
+  loads = 0;
+  private url = '';
+  private context: vm.Context = vm.createContext({});
+  private openRule: ((url: string) => NewWindowDecision) | undefined;
+  private readonly pageListeners = new Map<string, PageListener[]>();
+  private destroyed = false;
+
+  constructor(
+    readonly windowId: number,
+    readonly options: PageOptions,
+    private readonly host: PageHost,
+  ) {}
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.load(pathToFileURL(path).href);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    return await vm.runInContext(code, this.context);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    const cloned = args.map((a) => structuredClone(a));
+    this.sent.push({ channel, args: cloned });
+    const event = { sender: 'core' };
+    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(event, ...cloned);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.record('setZoomFactor', factor);
+    this.zoomFactor = factor;
+  }
+
+  openDevTools(): void {
+    this.record('openDevTools');
+    this.devToolsOpen = true;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.record('setBackgroundThrottling', allowed);
+    this.backgroundThrottling = allowed;
+  }
+
+  setFrameRate(fps: number): void {
+    this.record('setFrameRate', fps);
+    this.frameRate = fps;
+  }
+
+  setWindowOpenHandler(rule: (url: string) => NewWindowDecision): void {
+    this.openRule = rule;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- what a test (or the page's own code) does ----
+
+  /** The page asks to open a URL in a new window; the core's rule decides. */
+  requestNewWindow(url: string): NewWindowDecision {
+    const decision = this.openRule ? this.openRule(url) : 'allow';
+    if (decision === 'allow') this.host.openWindow(url);
+    return decision;
+  }
+
+  /** The page tries to navigate itself to another URL; returns true when the navigation happened. */
+  async navigate(url: string): Promise<boolean> {
+    const { event, prevented } = preventable();
+    this.events.emit('will-navigate', event, url);
+    if (prevented()) return false;
+    await this.load(url).catch(() => undefined);
+    return true;
+  }
+
+  /** The page's own side of requests and notifications, as its preload sees it. */
+  readonly transport: PageTransport = {
+    invoke: (channel, ...args) => this.host.invoke(this, channel, args.map((a) => structuredClone(a))),
+    on: (channel, listener) => {
+      const list = this.pageListeners.get(channel) ?? [];
+      list.push(listener);
+      this.pageListeners.set(channel, list);
+    },
+    removeListener: (channel, listener) => {
+      const list = this.pageListeners.get(channel);
+      const at = list?.indexOf(listener) ?? -1;
+      if (list && at >= 0) list.splice(at, 1);
+    },
+  };
+
+  listenerCount(channel: string): number {
+    return this.pageListeners.get(channel)?.length ?? 0;
+  }
+
+  /** Reads a global of the page. */
+  global(name: string): unknown {
+    return (this.context as Record<string, unknown>)[name];
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  private async load(url: string): Promise<void> {
+    this.assertAlive();
+    this.record('load', url);
+    try {
+      await this.host.loader(url);
+    } catch (error) {
+      const failure: LoadFailure = { code: -102, description: describe(error), url };
+      if (!this.destroyed) this.events.emit('did-fail-load', failure);
+      throw new Error(`ERR_FAILED (${failure.code}) loading '${url}': ${failure.description}`);
+    }
+    if (this.destroyed) return;
+    this.startDocument(url);
+    this.loads += 1;
+    this.events.emit('did-finish-load');
+  }
+
+  /** A fresh document: new globals, the bridge first, then the page's scripts. */
+  private startDocument(url: string): void {
+    this.url = url;
+    this.pageListeners.clear();
+    const globals: Record<string, unknown> = { console };
+    this.context = vm.createContext(globals);
+    vm.runInContext('var window = globalThis;', this.context);
+    if (this.options.preload && this.host.preload) {
+      this.host.preload({
+        transport: this.transport,
+        expose: (name, api) => {
+          globals[name] = Object.freeze({ ...api });
+        },
+        os: this.host.os,
+      });
+    }
+    const script = this.host.pageScript?.(url);
+    if (script) vm.runInContext(script, this.context);
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.cause instanceof Error ? error.cause.message : error.message;
+  return String(error);
+}

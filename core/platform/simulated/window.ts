@@ -1,0 +1,227 @@
+// A simulated window: keeps every property the core sets, reports moves, resizes and closing as the
+// real windowing does, and records each call in order.
+import type {
+  AlwaysOnTopLevel,
+  PlatformWindow,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import { Listeners } from './events';
+import type { SimulatedPage } from './page';
+
+/** The width a window gets when its creator gives none. */
+export const DEFAULT_WINDOW_WIDTH = 800;
+
+export interface WindowCall {
+  method: string;
+  args: unknown[];
+}
+
+export class SimulatedWindow implements PlatformWindow {
+  readonly events = new Listeners<WindowEvents>();
+  readonly calls: WindowCall[] = [];
+  bounds: Rect;
+  visible: boolean;
+  focused: boolean;
+  minimized = false;
+  destroyed = false;
+  opacity = 1;
+  ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } = {
+    visible: false,
+    visibleOnFullScreen: false,
+  };
+  contentProtection = false;
+  hiddenInMissionControl = false;
+  windowButtonsVisible = true;
+  backgroundColor: string;
+  skipTaskbar: boolean;
+  hasShadow: boolean;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    readonly page: SimulatedPage,
+    private readonly onClosed: (win: SimulatedWindow) => void,
+  ) {
+    this.bounds = {
+      x: options.x,
+      y: options.y,
+      width: options.width ?? DEFAULT_WINDOW_WIDTH,
+      height: options.height,
+    };
+    this.visible = options.show;
+    this.focused = options.show && options.focusable;
+    this.alwaysOnTop = { flag: options.alwaysOnTop, level: 'floating', relativeLevel: 0 };
+    this.backgroundColor = options.backgroundColor;
+    this.skipTaskbar = options.skipTaskbar;
+    this.hasShadow = options.hasShadow;
+  }
+
+  getBounds(): Rect {
+    this.assertAlive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.record('setBounds', bounds);
+    assertWhole(bounds.x, bounds.y, bounds.width, bounds.height);
+    this.applyBounds(bounds);
+  }
+
+  setPosition(x: number, y: number): void {
+    this.record('setPosition', x, y);
+    assertWhole(x, y);
+    this.applyBounds({ ...this.bounds, x, y });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    this.assertAlive();
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.record('restore');
+    this.minimized = false;
+    this.visible = true;
+  }
+
+  focus(): void {
+    this.record('focus');
+    this.focused = true;
+  }
+
+  show(): void {
+    this.record('show');
+    this.visible = true;
+    this.focused = true;
+  }
+
+  showInactive(): void {
+    this.record('showInactive');
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.record('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+
+  isVisible(): boolean {
+    this.assertAlive();
+    return this.visible;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.record('close');
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit('closed');
+    this.onClosed(this);
+  }
+
+  setOpacity(opacity: number): void {
+    this.record('setOpacity', opacity);
+    this.opacity = opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.record('setIgnoreMouseEvents', ignore, options);
+    this.ignoreMouse = { ignore, forward: ignore && (options?.forward ?? false) };
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
+    this.record('setAlwaysOnTop', flag, level, relativeLevel);
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen: boolean }): void {
+    this.record('setVisibleOnAllWorkspaces', visible, options);
+    this.allWorkspaces = { visible, visibleOnFullScreen: options?.visibleOnFullScreen ?? false };
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.record('setContentProtection', enabled);
+    this.contentProtection = enabled;
+  }
+
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.record('setHiddenInMissionControl', hidden);
+    this.hiddenInMissionControl = hidden;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.record('setWindowButtonVisibility', visible);
+    this.windowButtonsVisible = visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.record('setBackgroundColor', color);
+    this.backgroundColor = color;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.record('setSkipTaskbar', skip);
+    this.skipTaskbar = skip;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    this.record('setHasShadow', hasShadow);
+    this.hasShadow = hasShadow;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  // ---- what the user or the system does ----
+
+  minimize(): void {
+    this.minimized = true;
+    this.visible = false;
+    this.focused = false;
+  }
+
+  /** The user drags the window, or the system places it. */
+  moveByUser(x: number, y: number): void {
+    this.applyBounds({ ...this.bounds, x, y });
+  }
+
+  /** The names of the recorded calls, in order, optionally from a given index. */
+  callNames(from = 0): string[] {
+    return this.calls.slice(from).map((c) => c.method);
+  }
+
+  private applyBounds(next: Rect): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = { ...next };
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    this.assertAlive();
+    this.calls.push({ method, args });
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+/** The real windowing accepts only whole numbers for positions and sizes. */
+function assertWhole(...values: number[]): void {
+  for (const v of values) {
+    if (!Number.isInteger(v)) throw new TypeError(`Error processing argument: ${v} is not an integer`);
+  }
+}

@@ -1,0 +1,261 @@
+// The facilities the core needs from the operating system and its windowing, in our own words.
+// Two implementations exist: `electron/` for the shipped program and `simulated/` for tests and the
+// harness. Nothing outside core/platform touches Electron; everything else talks to these types.
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type Rect = Point & Size;
+
+export interface Display {
+  /** The whole display. */
+  size: Size;
+  /** The display without taskbar, dock and menu bar. */
+  workArea: Rect;
+  workAreaSize: Size;
+}
+
+/** A handler's way to stop the platform's default handling of an event. */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface AppEvents {
+  /** A link was opened with the program (macOS delivers links to a running program this way). */
+  'open-url': (event: PreventableEvent, url: string) => void;
+  /** A second launch's command line (executable first), delivered to the lock holder. */
+  'second-instance': (event: PreventableEvent, argv: string[]) => void;
+  activate: () => void;
+  'window-all-closed': () => void;
+  /** The program is about to quit; hotkeys are released here. */
+  'will-quit': () => void;
+}
+
+export type AppEventName = keyof AppEvents;
+
+export interface AppFacility {
+  /** False when running unpackaged from the build tree (development). */
+  readonly isPackaged: boolean;
+  /** The process's command line, executable first. */
+  readonly argv: readonly string[];
+  /** The running executable. */
+  readonly execPath: string;
+  /** True for a development launch: the generic runtime executable started with the program's folder. */
+  readonly isDefaultApp: boolean;
+  /** The installed program's directory of packaged files. */
+  readonly resourcesPath: string;
+  /** The per-user data directory (exists once the app runs). */
+  readonly userDataPath: string;
+  /** The system's temporary directory. */
+  readonly tempPath: string;
+  /** The working directory the program was started in. */
+  readonly cwd: string;
+  /** The directory holding the core's bundles (main and preload); the built page lies at ../ui. */
+  readonly corePath: string;
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  requestSingleInstanceLock(): boolean;
+  on<K extends AppEventName>(event: K, listener: AppEvents[K]): void;
+  /** Resolves once the platform is ready; `initializeApp` runs after it. */
+  whenReady(): Promise<void>;
+  quit(): void;
+}
+
+export interface ScreenFacility {
+  getPrimaryDisplay(): Display;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+/** Page settings fixed at window creation. */
+export interface PageOptions {
+  /** The bundled bridge script installed before the page's scripts; absent for plain windows. */
+  preload?: string;
+  contextIsolation: boolean;
+  sandbox: boolean;
+  nodeIntegration: boolean;
+  scrollBounce?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height: number;
+  x: number;
+  y: number;
+  alwaysOnTop: boolean;
+  show: boolean;
+  frame: boolean;
+  transparent: boolean;
+  backgroundColor: string;
+  hasShadow: boolean;
+  fullscreenable: boolean;
+  focusable: boolean;
+  skipTaskbar: boolean;
+  /** macOS window type, for example "panel". */
+  type?: string;
+  paintWhenInitiallyHidden: boolean;
+  titleBarStyle: 'default' | 'hidden';
+  enableLargerThanScreen: boolean;
+  movable: boolean;
+  page: PageOptions;
+}
+
+export interface WindowEvents {
+  move: () => void;
+  resize: () => void;
+  closed: () => void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+/** What the new-window rule decides for a URL the page wants to open in a new window. */
+export type NewWindowDecision = 'deny' | 'allow';
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+export interface PageEvents {
+  /** A load (or reload) completed. */
+  'did-finish-load': () => void;
+  /** A load failed. */
+  'did-fail-load': (failure: LoadFailure) => void;
+  /** The page is about to navigate to another URL (not a new window). */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+}
+
+export type PageEventName = keyof PageEvents;
+
+/** The page hosted in a window. */
+export interface WindowPage {
+  /** Loads a URL; rejects when the load fails. The failure is also reported as `did-fail-load`. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a local HTML file; rejects when the load fails. */
+  loadFile(path: string): Promise<void>;
+  /** The URL of the page currently shown (empty before the first load). */
+  getURL(): string;
+  /** Evaluates an expression in the page's main world; resolves with its (awaited) value. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Sends a notification with at most one payload to the page. Throws when the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  setZoomFactor(factor: number): void;
+  openDevTools(): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  setFrameRate(fps: number): void;
+  /** Installs the rule asked whenever the page wants to open a URL in a new window. */
+  setWindowOpenHandler(rule: (url: string) => NewWindowDecision): void;
+  on<K extends PageEventName>(event: K, listener: PageEvents[K]): void;
+  isDestroyed(): boolean;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: WindowPage;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setPosition(x: number, y: number): void;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  show(): void;
+  /** Shows the window without taking the keyboard focus from the application that has it. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  close(): void;
+  setOpacity(opacity: number): void;
+  /** Click-through; with `forward` mouse movement still reaches the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen: boolean }): void;
+  setContentProtection(enabled: boolean): void;
+  setHiddenInMissionControl(hidden: boolean): void;
+  setWindowButtonVisibility(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  setSkipTaskbar(skip: boolean): void;
+  setHasShadow(hasShadow: boolean): void;
+  on<K extends WindowEventName>(event: K, listener: WindowEvents[K]): void;
+}
+
+export interface WindowFacility {
+  create(options: WindowOptions): PlatformWindow;
+  /** Every open window of the program, overlay or not. */
+  all(): PlatformWindow[];
+}
+
+export interface ShellFacility {
+  /** Hands the URL to the system's default handler; resolves once the system has taken it. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ShortcutFacility {
+  /** Registers a global hotkey; false when the system refuses it (another application holds it). */
+  register(accelerator: string, action: () => void): boolean;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** Who sent a request from a page: enough to check that it is the overlay's own page. */
+export interface RequestSender {
+  /** The id of the window whose page sent the request, if it came from a window of ours. */
+  windowId: number | undefined;
+  /** True when the request came from the page's main frame, not an embedded one. */
+  isMainFrame: boolean;
+  /** URL of the sending frame. */
+  frameUrl: string;
+}
+
+export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
+
+/** Requests from pages to the core, answered exactly once. */
+export interface RequestFacility {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** Secrets sealed by the operating system's key store (Keychain, DPAPI). */
+export interface SecretFacility {
+  isAvailable(): boolean;
+  seal(plain: string): Buffer;
+  unseal(sealed: Buffer): string;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly app: AppFacility;
+  readonly screen: ScreenFacility;
+  readonly windows: WindowFacility;
+  readonly shell: ShellFacility;
+  readonly shortcuts: ShortcutFacility;
+  readonly requests: RequestFacility;
+  readonly secrets: SecretFacility;
+}
+
+/** The page side of requests and notifications, as the preload sees it. */
+export type PageListener = (event: unknown, ...args: unknown[]) => void;
+
+export interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: PageListener): void;
+  removeListener(channel: string, listener: PageListener): void;
+}
+
+/** What the preload gets to install its bridges into the page before the page's scripts run. */
+export interface PreloadContext {
+  transport: PageTransport;
+  /** Makes an object visible to the page under a global name, from the preload's isolated world. */
+  expose(name: string, api: Record<string, unknown>): void;
+  os: OsName;
+}

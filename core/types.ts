@@ -1,0 +1,65 @@
+// Records shared across the core and handed to the page. Only plain data crosses to the page.
+
+export type ViewType = 'queue' | 'solutions' | 'debug';
+
+/** One screenshot as the page sees it. */
+export interface ScreenshotEntry {
+  /** Absolute path of the PNG file; the page passes it back to delete the screenshot. */
+  path: string;
+  /** The whole image: "data:image/png;base64," followed by the file's bytes in Base64. */
+  preview: string;
+}
+
+/** The backend's solution reply, passed to the page unchanged. */
+export interface SolutionRecord {
+  thoughts: string[];
+  code: string;
+  time_complexity: string;
+  space_complexity: string;
+}
+
+/** The backend's revision reply, passed to the page unchanged. */
+export interface RevisionRecord {
+  thoughts: string[];
+  new_code: string;
+  time_complexity: string;
+  space_complexity: string;
+}
+
+/** The problem text of the last solve, as the core keeps it. */
+export interface ProblemInfo {
+  question: string;
+}
+
+/** The problem text as the page receives it. */
+export interface ProblemStatement {
+  problem_statement: string;
+}
+
+/** The signed-in session's tokens, stored under "auth". */
+export interface AuthInfo {
+  access_token: string;
+  refresh_token: string;
+}
+
+export interface SuccessRecord {
+  success: true;
+}
+
+/** A failure that carries only its text. */
+export interface PlainFailure {
+  error: string;
+}
+
+/** A failure that says so in `success` as well. */
+export interface FlaggedFailure {
+  success: false;
+  error: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
