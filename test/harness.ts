@@ -1,0 +1,203 @@
+// Runs the whole core in this Node process on the simulated platform, and lets a test drive and
+// observe it: platform events, the overlay window, its page, every notification, console lines.
+//
+//   const proc = await startProcess({ os: 'darwin' });
+//   await proc.press('CommandOrControl+B');
+//   expect(proc.overlay?.visible).toBe(false);
+//   await proc.stop();
+//
+// One simulated process runs at a time (the core keeps one state record per process).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'node:util';
+import { startCore } from '../core/main';
+import { state } from '../core/consts';
+import { installPlatform } from '../core/platform';
+import {
+  SimulatedPlatform,
+  type PageLoader,
+  type SimulatedOptions,
+  type SimulatedWindow,
+} from '../core/platform/simulated';
+import type { SentMessage } from '../core/platform/simulated/page';
+import type { Display, OsName, PreloadContext } from '../core/platform/types';
+
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
+
+export interface ConsoleLine {
+  level: ConsoleLevel;
+  /** The line as the console would print it. */
+  text: string;
+  args: unknown[];
+}
+
+export interface ProcessOptions {
+  os?: OsName;
+  /** An installed program (true) or a development run (false, the default). */
+  packaged?: boolean;
+  /** The command line, executable first. */
+  argv?: string[];
+  /** Variables set in the environment for the process's life and restored by `stop`. */
+  env?: Record<string, string | undefined>;
+  /** The per-user data folder; a fresh temporary one by default, removed by `stop`. */
+  userDataPath?: string;
+  cwd?: string;
+  resourcesPath?: string;
+  display?: Display;
+  /** Another instance already runs: this launch does not get the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+  secretsUnavailable?: boolean;
+  /** Decides page loads (default: every load succeeds). */
+  loader?: PageLoader;
+  /** The bridge run in the overlay's page before its scripts. */
+  preload?: (ctx: PreloadContext) => void;
+  /** Stand-in for the page's own scripts, run after the bridge at every load. */
+  pageScript?: string | ((url: string) => string | undefined);
+  /** Fire readiness and wait for start-up (default true). */
+  ready?: boolean;
+  /** Also print console lines (default: only record them). */
+  echo?: boolean;
+}
+
+export interface SimulatedProcess {
+  readonly platform: SimulatedPlatform;
+  readonly userDataPath: string;
+  readonly tempPath: string;
+  /** Every console line of the process, in order. */
+  readonly console: ConsoleLine[];
+  /** The console lines as text, optionally only those of a level. */
+  lines(level?: ConsoleLevel): string[];
+  /** The overlay window, as the core's state holds it now. */
+  readonly overlay: SimulatedWindow | undefined;
+  /** Every notification sent to the overlay's page (the current overlay), in order. */
+  messages(): SentMessage[];
+  /** The channels of `messages()`, in order. */
+  channels(): string[];
+  /** Evaluates an expression in the overlay's page. */
+  evaluate(code: string): Promise<unknown>;
+  /** Sends a request as the overlay's page would. */
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Presses a global hotkey and waits for its action; false when nothing is registered. */
+  press(accelerator: string): Promise<boolean>;
+  /** Fires readiness (when `ready: false` was given) and waits for start-up to end. */
+  ready(): Promise<void>;
+  activate(): void;
+  secondLaunch(argv: string[]): void;
+  openUrl(url: string): boolean;
+  quit(): void;
+  /** Lets pending callbacks, timers of 0 ms and I/O run. */
+  settle(): Promise<void>;
+  /** Closes every window, restores console and environment, removes the temporary folders. */
+  stop(): Promise<void>;
+}
+
+let running: SimulatedProcess | undefined;
+
+const LEVELS: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+function captureConsole(lines: ConsoleLine[], echo: boolean): () => void {
+  const originals = LEVELS.map((level) => [level, console[level]] as const);
+  for (const [level, original] of originals) {
+    console[level] = (...args: unknown[]) => {
+      lines.push({ level, text: format(...args), args });
+      if (echo) original.apply(console, args);
+    };
+  }
+  return () => {
+    for (const [level, original] of originals) console[level] = original;
+  };
+}
+
+function setEnv(env: Record<string, string | undefined>): () => void {
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  const apply = (values: Record<string, string | undefined>): void => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  apply(env);
+  return () => apply(before);
+}
+
+const alwaysLoads: PageLoader = async () => undefined;
+
+export async function startProcess(options: ProcessOptions = {}): Promise<SimulatedProcess> {
+  if (running) await running.stop();
+  const os = options.os ?? 'darwin';
+  const ownedUserData = options.userDataPath === undefined;
+  const userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'tavrel-user-'));
+  const tempPath = mkdtempSync(join(tmpdir(), 'tavrel-tmp-'));
+  const simOptions: SimulatedOptions = {
+    os,
+    isPackaged: options.packaged ?? false,
+    userDataPath,
+    tempPath,
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
+    ...(options.display ? { display: options.display } : {}),
+    ...(options.lockHeldElsewhere ? { lockHeldElsewhere: true } : {}),
+    ...(options.secretsUnavailable ? { secretsUnavailable: true } : {}),
+  };
+  const sim = new SimulatedPlatform(simOptions);
+  sim.loader = options.loader ?? alwaysLoads;
+  sim.preload = options.preload;
+  const script = options.pageScript;
+  sim.pageScript = typeof script === 'string' ? () => script : script;
+
+  const lines: ConsoleLine[] = [];
+  const restoreConsole = captureConsole(lines, options.echo ?? false);
+  const restoreEnv = setEnv(options.env ?? {});
+  installPlatform(sim);
+  const started = startCore();
+
+  const overlay = (): SimulatedWindow | undefined => (state.mainWindow as SimulatedWindow | null) ?? undefined;
+  const requireOverlay = (): SimulatedWindow => {
+    const win = overlay();
+    if (!win) throw new Error('There is no overlay window');
+    return win;
+  };
+  let stopped = false;
+
+  const proc: SimulatedProcess = {
+    platform: sim,
+    userDataPath,
+    tempPath,
+    console: lines,
+    lines: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
+    get overlay() {
+      return overlay();
+    },
+    messages: () => overlay()?.page.sent ?? [],
+    channels: () => (overlay()?.page.sent ?? []).map((m) => m.channel),
+    evaluate: (code) => requireOverlay().page.executeJavaScript(code),
+    request: (channel, ...args) => sim.requestFrom(requireOverlay(), channel, ...args),
+    press: (accelerator) => sim.shortcuts.press(accelerator),
+    ready: async () => {
+      sim.ready();
+      await started;
+    },
+    activate: () => sim.activate(),
+    secondLaunch: (argv) => sim.secondLaunch(argv),
+    openUrl: (url) => sim.openUrl(url),
+    quit: () => sim.quit(),
+    settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      state.processingHelper?.cancelOngoingRequests();
+      for (const win of sim.windows.all()) win.close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      restoreConsole();
+      restoreEnv();
+      rmSync(tempPath, { recursive: true, force: true });
+      if (ownedUserData) rmSync(userDataPath, { recursive: true, force: true });
+      if (running === proc) running = undefined;
+    },
+  };
+  running = proc;
+  if (options.ready ?? true) await proc.ready();
+  return proc;
+}
