@@ -64,7 +64,8 @@ function appPageUrl(): URL {
   return new URL(isDev ? `${DEV_SERVER_URL}/` : pathToFileURL(pageFilePath()).href);
 }
 
-function isAppPage(url: string): boolean {
+/** True for the app's own page (same origin in development, the same file when packaged). */
+export function isAppPage(url: string): boolean {
   const home = appPageUrl();
   try {
     const target = new URL(url);
