@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFunctions, type FunctionName } from './index.ts';
 import { completion, replyJson, startStandIn, type StandIn } from './test/standIn.ts';
 
@@ -223,12 +223,16 @@ describe('model functions: refused requests', () => {
     expect(model.requests).toHaveLength(0);
   });
 
-  it('answers 503 when the token cannot be checked', async () => {
+  it('answers 503 when the token cannot be checked, logging the cause but not the token', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fns = handlers({}, async () => {
       throw new Error('auth server down');
     });
     const response = await fns['deepseek-json'](post({ messages: MESSAGES }));
     expect(response.status).toBe(503);
+    expect(logged).toHaveBeenCalledWith('Access token check failed:', 'auth server down');
+    expect(JSON.stringify(logged.mock.calls)).not.toContain(GOOD_TOKEN);
+    logged.mockRestore();
   });
 
   it.each([
