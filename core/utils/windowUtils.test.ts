@@ -1,0 +1,353 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { state } from '../consts';
+import { startProcess, type SimulatedProcess } from '../../test/harness';
+import type { SimulatedWindow } from '../platform/simulated';
+import {
+  moveWindowDown,
+  moveWindowLeft,
+  moveWindowRight,
+  moveWindowUp,
+  hideMainWindow,
+  showMainWindow,
+  setWindowDimensions,
+  toggleMainWindow,
+  createWindow,
+} from './windowUtils';
+
+let proc: SimulatedProcess | undefined;
+afterEach(async () => {
+  await proc?.stop();
+  proc = undefined;
+});
+
+async function start(os: 'darwin' | 'win32' = 'darwin', packaged = false): Promise<SimulatedWindow> {
+  proc = await startProcess({ os, packaged });
+  const win = proc.overlay;
+  if (!win) throw new Error('no overlay');
+  return win;
+}
+
+/** Positions the window through the platform, as a drag would, so the handlers record it. */
+function placeWindow(win: SimulatedWindow, x: number, y: number, width: number, height: number): void {
+  win.setBounds({ x, y, width, height });
+}
+
+describe('createWindow', () => {
+  it('creates the overlay with its properties and records its geometry', async () => {
+    const win = await start('darwin');
+    expect(win.options).toMatchObject({
+      height: 600,
+      x: 50,
+      y: 50,
+      alwaysOnTop: true,
+      show: true,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      fullscreenable: false,
+      focusable: true,
+      skipTaskbar: true,
+      type: 'panel',
+      paintWhenInitiallyHidden: true,
+      titleBarStyle: 'hidden',
+      enableLargerThanScreen: true,
+      movable: true,
+      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, scrollBounce: true },
+    });
+    expect(win.options.width).toBeUndefined();
+    expect(win.options.page.preload).toMatch(/preload\.cjs$/);
+    const work = proc!.platform.display.workAreaSize;
+    expect(state).toMatchObject({
+      step: 60,
+      screenWidth: work.width,
+      screenHeight: work.height,
+      windowPosition: { x: 50, y: 50 },
+      windowSize: { width: win.bounds.width, height: 600 },
+      currentX: 50,
+      currentY: 50,
+      isWindowVisible: true,
+    });
+    expect(win.contentProtection).toBe(true);
+    expect(win.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
+    expect(win.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver', relativeLevel: 1 });
+    expect(win.page).toMatchObject({ zoomFactor: 1, backgroundThrottling: false, frameRate: 60 });
+  });
+
+  it('configures in order, with the macOS-only steps only on macOS', async () => {
+    const mac = await start('darwin');
+    expect(mac.callNames()).toEqual([
+      'setContentProtection',
+      'setVisibleOnAllWorkspaces',
+      'setAlwaysOnTop',
+      'setHiddenInMissionControl',
+      'setWindowButtonVisibility',
+      'setBackgroundColor',
+      'setSkipTaskbar',
+      'setHasShadow',
+    ]);
+    expect(mac.page.calls.map((c) => c.method)).toEqual([
+      'load',
+      'setZoomFactor',
+      'openDevTools',
+      'setBackgroundThrottling',
+      'setFrameRate',
+    ]);
+    const win = await start('win32', true);
+    expect(win.callNames()).toEqual(['setContentProtection', 'setVisibleOnAllWorkspaces', 'setAlwaysOnTop']);
+    expect(win.page.devToolsOpen).toBe(false);
+  });
+
+  it('loads the development server in development and the built page file when packaged', async () => {
+    const dev = await start('darwin', false);
+    expect(dev.page.calls[0]).toEqual({ method: 'load', args: ['http://127.0.0.1:54321'] });
+    const packaged = await start('darwin', true);
+    const loaded = String(packaged.page.calls[0]?.args[0]);
+    expect(loaded).toMatch(/^file:\/\/.*\/dist\/ui\/index\.html$/);
+  });
+
+  it('creates no second window; a minimised overlay is restored and focused', async () => {
+    const win = await start();
+    win.minimize();
+    await createWindow();
+    expect(proc!.platform.windows.created).toHaveLength(1);
+    expect(win.minimized).toBe(false);
+    expect(win.focused).toBe(true);
+  });
+
+  it('publishes the queue limit after every load, reloads included', async () => {
+    const win = await start();
+    await proc!.settle();
+    expect(win.page.global('__MAXSCREENSHOT__')).toBe(2);
+    await win.page.loadURL('http://127.0.0.1:54321');
+    await proc!.settle();
+    expect(win.page.loads).toBe(2);
+    expect(win.page.global('__MAXSCREENSHOT__')).toBe(2);
+  });
+
+  it('keeps the geometry current on moves and resizes of any cause', async () => {
+    const win = await start();
+    win.moveByUser(321, 123);
+    expect(state).toMatchObject({ currentX: 321, currentY: 123, windowPosition: { x: 321, y: 123 } });
+    const size = state.windowSize;
+    win.setBounds({ x: 321, y: 123, width: 500, height: 400 });
+    expect(state.windowSize).toEqual({ width: 500, height: 400 });
+    expect(size).not.toEqual(state.windowSize);
+  });
+
+  it('clears the window fields on close and keeps the last position', async () => {
+    const win = await start('darwin');
+    win.moveByUser(70, 80);
+    win.close();
+    expect(state).toMatchObject({
+      mainWindow: null,
+      isWindowVisible: false,
+      windowPosition: null,
+      windowSize: null,
+      currentX: 70,
+      currentY: 80,
+      step: 60,
+    });
+  });
+});
+
+describe('development page retries', () => {
+  it('retries a failed development load every second, logging each failure, until it answers', async () => {
+    let failuresLeft = 2;
+    proc = await startProcess({
+      os: 'darwin',
+      loader: async () => {
+        if (failuresLeft-- > 0) throw new Error('connect ECONNREFUSED 127.0.0.1:54321');
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    const win = proc.overlay!;
+    expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server:'))).toHaveLength(1);
+    expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server on retry:'))).toHaveLength(1);
+    expect(win.page.loads).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(win.page.calls.filter((c) => c.method === 'load')).toHaveLength(3);
+  });
+
+  it('does not retry a packaged page and logs nothing', async () => {
+    proc = await startProcess({
+      os: 'win32',
+      packaged: true,
+      loader: async () => {
+        throw new Error('missing');
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(proc.overlay!.page.calls.filter((c) => c.method === 'load')).toHaveLength(1);
+    expect(proc.lines()).toEqual([]);
+  });
+});
+
+describe('new windows and navigation', () => {
+  it.each([
+    ['https://accounts.google.com/o/oauth2/auth?x=1', 'deny'],
+    ['https://example.com/?next=https://abc.supabase.co/auth', 'deny'],
+    ['https://example.com/docs', 'allow'],
+  ])('the page asking to open %s is answered %s', async (url, decision) => {
+    const win = await start();
+    expect(win.page.requestNewWindow(url)).toBe(decision);
+    const opened = proc!.platform.shell.opened;
+    const windows = proc!.platform.windows.all();
+    if (decision === 'deny') {
+      expect(opened).toEqual([url]);
+      expect(windows).toHaveLength(1);
+    } else {
+      expect(opened).toEqual([]);
+      expect(windows).toHaveLength(2);
+      const child = windows[1]!;
+      expect(child.options.page.preload).toBeUndefined();
+      expect(child.options.page).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    }
+  });
+
+  it('refuses a non-web URL that contains a fragment, with a log line', async () => {
+    const win = await start();
+    expect(win.page.requestNewWindow('file:///etc/passwd#supabase.co')).toBe('deny');
+    await proc!.settle();
+    expect(proc!.platform.shell.opened).toEqual([]);
+    expect(proc!.lines('error')).toEqual(['Refused to open external URL: file:///etc/passwd#supabase.co']);
+  });
+
+  it('never navigates away from the app page', async () => {
+    const win = await start();
+    expect(await win.page.navigate('https://evil.example/')).toBe(false);
+    expect(await win.page.navigate('http://127.0.0.1:54321/auth/callback')).toBe(true);
+  });
+});
+
+describe('hide, show and toggle', () => {
+  it('hides and shows in order, restoring the bounds without taking the focus', async () => {
+    const win = await start();
+    win.focused = false;
+    placeWindow(win, 200, 100, 400, 300);
+    const from = win.calls.length;
+    hideMainWindow();
+    expect(win.callNames(from)).toEqual([
+      'setIgnoreMouseEvents',
+      'setVisibleOnAllWorkspaces',
+      'setAlwaysOnTop',
+      'setOpacity',
+      'hide',
+    ]);
+    expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(state.isWindowVisible).toBe(false);
+    // A move while hidden is what show restores.
+    win.moveByUser(210, 110);
+    const mid = win.calls.length;
+    showMainWindow();
+    expect(win.callNames(mid)).toEqual([
+      'setBounds',
+      'setIgnoreMouseEvents',
+      'setVisibleOnAllWorkspaces',
+      'setAlwaysOnTop',
+      'setContentProtection',
+      'setOpacity',
+      'showInactive',
+      'setOpacity',
+    ]);
+    expect(win.bounds).toEqual({ x: 210, y: 110, width: 400, height: 300 });
+    expect(win).toMatchObject({ visible: true, focused: false, opacity: 1 });
+    expect(state.isWindowVisible).toBe(true);
+  });
+
+  it('toggles by the record: hidden, then shown at the same bounds', async () => {
+    const win = await start();
+    const before = win.getBounds();
+    toggleMainWindow();
+    expect(win.visible).toBe(false);
+    hideMainWindow();
+    toggleMainWindow();
+    expect(win.visible).toBe(true);
+    expect(win.getBounds()).toEqual(before);
+  });
+
+  it('does nothing without a window', async () => {
+    const win = await start('darwin');
+    win.close();
+    state.isWindowVisible = true;
+    for (const action of [toggleMainWindow, hideMainWindow, showMainWindow, moveWindowLeft, moveWindowDown]) {
+      action();
+    }
+    setWindowDimensions(100, 100);
+    expect(state.isWindowVisible).toBe(true);
+  });
+});
+
+describe('moves', () => {
+  function positions(win: SimulatedWindow, from: number): number[][] {
+    return win.calls.slice(from).map((c) => c.args as number[]);
+  }
+
+  it('moves left to half the width past the edge, rounding halves upward', async () => {
+    const win = await start();
+    placeWindow(win, 50, 50, 401, 300);
+    const from = win.calls.length;
+    for (let i = 0; i < 6; i++) moveWindowLeft();
+    expect(positions(win, from).map(([x]) => x)).toEqual([-10, -70, -130, -190, -200, -200]);
+  });
+
+  it('moves right to half the width past the work area', async () => {
+    const win = await start();
+    state.screenWidth = 900;
+    placeWindow(win, 50, 50, 401, 300);
+    for (let i = 0; i < 20; i++) moveWindowRight();
+    expect(win.bounds.x).toBe(700);
+    // The last clamp asks for 699.5; the window already stands at 700, so no move is reported.
+    expect(state.currentX).toBe(699.5);
+  });
+
+  it('stops vertical moves at the last step inside the bounds', async () => {
+    const win = await start();
+    state.screenHeight = 700;
+    placeWindow(win, 50, 50, 400, 300);
+    const from = win.calls.length;
+    for (let i = 0; i < 6; i++) moveWindowUp();
+    expect(positions(win, from).map(([, y]) => y)).toEqual([-10, -70, -130, -190]);
+    for (let i = 0; i < 30; i++) moveWindowDown();
+    expect(win.bounds.y).toBe(890);
+  });
+
+  it('moves a hidden window too', async () => {
+    const win = await start();
+    hideMainWindow();
+    moveWindowRight();
+    expect(win.bounds.x).toBe(110);
+    expect(win.visible).toBe(false);
+  });
+});
+
+describe('setWindowDimensions', () => {
+  const area = (width: number) => ({
+    size: { width, height: 1000 },
+    workArea: { x: 0, y: 0, width, height: 1000 },
+    workAreaSize: { width, height: 1000 },
+  });
+
+  it.each([
+    // work area, window x, content w, content h → x, width, height
+    [900, 100, 300, 400.3, 100, 332, 406],
+    [900, 100, 500, 400, 100, 450, 405],
+    [900, 700, 300, 400, 450, 332, 405],
+    [901, 700, 300, 400, 451, 332, 405],
+    [901, 100, 1000, 10, 100, 450, 15],
+  ])('on a %i-wide work area, x %i and content %ix%s', async (wa, x, w, h, ex, ew, eh) => {
+    const win = await start();
+    proc!.platform.display = area(wa);
+    placeWindow(win, x, 40, 200, 200);
+    setWindowDimensions(w, h);
+    expect(win.bounds).toEqual({ x: ex, y: 40, width: ew, height: eh });
+    expect(state.windowSize).toEqual({ width: ew, height: eh });
+    expect(state.currentX).toBe(ex);
+  });
+
+  it('gives whole pixels for a fractional content width', async () => {
+    const win = await start();
+    setWindowDimensions(300.4, 200);
+    expect(win.bounds.width).toBe(333);
+  });
+});
