@@ -75,7 +75,14 @@ export async function takeScreenshot(): Promise<string> {
   if (!state.mainWindow) throw new Error('No main window available');
   const { width, height } = platform().screen.getPrimaryDisplay().size;
   if (!state.screenshotHelper) return '';
-  return state.screenshotHelper.takeScreenshot(hideMainWindow, showMainWindow, 50, 50, width - 100, height - 150);
+  return state.screenshotHelper.takeScreenshot(
+    hideMainWindow,
+    showMainWindow,
+    50,
+    50,
+    width - 100,
+    height - 150,
+  );
 }
 
 export async function getImagePreview(path: string): Promise<string> {

@@ -22,7 +22,8 @@ function focusWindow(win: PlatformWindow): void {
 /** Makes the program the handler of "tavrel://" links; see `startCore` for the development case. */
 function registerScheme(): void {
   const { app, os } = platform();
-  const absolute = (arg: string | undefined): string => (os === 'win32' ? win32 : posix).resolve(app.cwd, arg ?? '');
+  const absolute = (arg: string | undefined): string =>
+    (os === 'win32' ? win32 : posix).resolve(app.cwd, arg ?? '');
   if (os === 'darwin') app.setAsDefaultProtocolClient(SCHEME);
   else app.setAsDefaultProtocolClient(SCHEME, app.execPath, [absolute(app.argv[1])]);
   // A development launch runs the generic runtime with the program's folder as its first argument.

@@ -153,7 +153,8 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
   installPlatform(sim);
   const started = startCore();
 
-  const overlay = (): SimulatedWindow | undefined => (state.mainWindow as SimulatedWindow | null) ?? undefined;
+  const overlay = (): SimulatedWindow | undefined =>
+    (state.mainWindow as SimulatedWindow | null) ?? undefined;
   const requireOverlay = (): SimulatedWindow => {
     const win = overlay();
     if (!win) throw new Error('There is no overlay window');

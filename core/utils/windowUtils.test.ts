@@ -163,7 +163,9 @@ describe('development page retries', () => {
     await new Promise((resolve) => setTimeout(resolve, 2600));
     const win = proc.overlay!;
     expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server:'))).toHaveLength(1);
-    expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server on retry:'))).toHaveLength(1);
+    expect(
+      proc.lines('error').filter((l) => l.startsWith('Failed to load dev server on retry:')),
+    ).toHaveLength(1);
     expect(win.page.loads).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(win.page.calls.filter((c) => c.method === 'load')).toHaveLength(3);
@@ -201,7 +203,11 @@ describe('new windows and navigation', () => {
       expect(windows).toHaveLength(2);
       const child = windows[1]!;
       expect(child.options.page.preload).toBeUndefined();
-      expect(child.options.page).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+      expect(child.options.page).toMatchObject({
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      });
     }
   });
 

@@ -69,7 +69,9 @@ export function isAppPage(url: string): boolean {
   const home = appPageUrl();
   try {
     const target = new URL(url);
-    return home.protocol === 'file:' ? target.href.split('#')[0] === home.href : target.origin === home.origin;
+    return home.protocol === 'file:'
+      ? target.href.split('#')[0] === home.href
+      : target.origin === home.origin;
   } catch {
     return false;
   }

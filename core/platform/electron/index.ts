@@ -202,7 +202,8 @@ export function createElectronPlatform(): Platform {
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
     requests: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
     },
     secrets: {

@@ -70,7 +70,8 @@ class SimulatedApp implements AppFacility {
 
   constructor(options: SimulatedOptions) {
     this.isPackaged = options.isPackaged ?? false;
-    this.execPath = options.execPath ?? (options.os === 'win32' ? 'C:\\Tavrel\\Tavrel.exe' : '/Applications/Tavrel');
+    this.execPath =
+      options.execPath ?? (options.os === 'win32' ? 'C:\\Tavrel\\Tavrel.exe' : '/Applications/Tavrel');
     this.argv = options.argv ?? [this.execPath];
     this.isDefaultApp = options.isDefaultApp ?? false;
     this.userDataPath = options.userDataPath;
@@ -150,7 +151,8 @@ class SimulatedRequests {
   readonly handlers = new Map<string, RequestHandler>();
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -161,11 +163,12 @@ class SimulatedRequests {
   /** Delivers a request as the page of `sender` makes it; the answer is cloned as it crosses. */
   async invoke(sender: RequestSender, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+    if (!handler)
+      throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     try {
       return structuredClone(await handler(sender, ...args));
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
     }
   }
 }
@@ -265,20 +268,24 @@ export class SimulatedPlatform implements Platform {
 
   /** Sends a request as the main frame of `win`'s page would. */
   requestFrom(win: SimulatedWindow, channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.requests.invoke(senderOf(win.page), channel, args.map((a) => structuredClone(a)));
+    return this.requests.invoke(
+      senderOf(win.page),
+      channel,
+      args.map((a) => structuredClone(a)),
+    );
   }
 
   private createWindow(options: WindowOptions): SimulatedWindow {
     const id = this.nextWindowId++;
     // The host reads the platform's current loader, preload and page script at each load.
-    const sim = this;
+    const current = (): SimulatedPlatform => this;
     const host: PageHost = {
       loader: (url) => this.loader(url),
       get preload() {
-        return sim.preload;
+        return current().preload;
       },
       get pageScript() {
-        return sim.pageScript;
+        return current().pageScript;
       },
       invoke: (page, channel, args) => this.requests.invoke(senderOf(page), channel, args),
       openWindow: (url) => this.openChildWindow(url),

@@ -145,7 +145,12 @@ export class SimulatedPage implements WindowPage {
 
   /** The page's own side of requests and notifications, as its preload sees it. */
   readonly transport: PageTransport = {
-    invoke: (channel, ...args) => this.host.invoke(this, channel, args.map((a) => structuredClone(a))),
+    invoke: (channel, ...args) =>
+      this.host.invoke(
+        this,
+        channel,
+        args.map((a) => structuredClone(a)),
+      ),
     on: (channel, listener) => {
       const list = this.pageListeners.get(channel) ?? [];
       list.push(listener);
@@ -179,7 +184,9 @@ export class SimulatedPage implements WindowPage {
     } catch (error) {
       const failure: LoadFailure = { code: -102, description: describe(error), url };
       if (!this.destroyed) this.events.emit('did-fail-load', failure);
-      throw new Error(`ERR_FAILED (${failure.code}) loading '${url}': ${failure.description}`);
+      throw new Error(`ERR_FAILED (${failure.code}) loading '${url}': ${failure.description}`, {
+        cause: error,
+      });
     }
     if (this.destroyed) return;
     this.startDocument(url);

@@ -1,12 +1,6 @@
 // A simulated window: keeps every property the core sets, reports moves, resizes and closing as the
 // real windowing does, and records each call in order.
-import type {
-  AlwaysOnTopLevel,
-  PlatformWindow,
-  Rect,
-  WindowEvents,
-  WindowOptions,
-} from '../types';
+import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
 import { Listeners } from './events';
 import type { SimulatedPage } from './page';
 
