@@ -1,0 +1,110 @@
+// Realtime service of the local backend: Phoenix channels over WebSocket on /realtime/v1/websocket,
+// streaming postgres_changes to the clients whose bindings match and whose user may read the row.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import type { AttachRealtime, RealtimeDeps, RealtimeServer } from './contracts.ts';
+import { RealtimeConnection } from './realtime/connection.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeOptions {
+  /** A socket that sends nothing for this long is closed (clients heartbeat every 25 s). */
+  idleTimeoutMs?: number;
+  /** Largest frame a client may send; a bigger one closes its socket with 1009. */
+  maxPayloadBytes?: number;
+  /** How long close() waits for a client to answer the close handshake before cutting the socket. */
+  closeGraceMs?: number;
+}
+
+const DEFAULTS: Required<RealtimeOptions> = {
+  idleTimeoutMs: 60_000,
+  maxPayloadBytes: 1024 * 1024,
+  closeGraceMs: 2_000,
+};
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Answers an upgrade with a plain HTTP error and hangs up. */
+function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.on('error', () => undefined);
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+async function closeConnection(connection: RealtimeConnection, graceMs: number): Promise<void> {
+  connection.close(1001, 'server shutting down');
+  const timer = setTimeout(() => connection.terminate(), graceMs);
+  await connection.closed;
+  clearTimeout(timer);
+}
+
+export const attachRealtime = ((
+  server: Server,
+  deps: RealtimeDeps,
+  options: RealtimeOptions = {},
+): RealtimeServer => {
+  const settings = { ...DEFAULTS, ...options };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayloadBytes });
+  const connections = new Set<RealtimeConnection>();
+  let lastBindingId = 0;
+  let stopped = false;
+
+  const connectionOptions = { idleTimeoutMs: settings.idleTimeoutMs, nextBindingId: () => ++lastBindingId };
+
+  const stopListening = deps.onChange((change) => {
+    for (const connection of connections) connection.enqueue(change);
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestUrl(req);
+    // Other upgrade listeners (the page's dev server) own every other path.
+    if (url?.pathname !== REALTIME_PATH) return;
+    if (stopped) return refuse(socket, 503, 'Service Unavailable', 'realtime service is stopped');
+    if (!sameSecret(url.searchParams.get('apikey') ?? '', deps.anonKey)) {
+      deps.log?.('realtime: refused a socket with a wrong apikey');
+      return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+    }
+    // Only the JSON-array framing of serializer 2.0.0 is spoken here.
+    if (url.searchParams.get('vsn') !== '2.0.0')
+      return refuse(socket, 400, 'Bad Request', 'vsn must be 2.0.0');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (stopped) {
+        ws.close(1001, 'server shutting down');
+        return;
+      }
+      const connection = new RealtimeConnection(ws, deps, connectionOptions);
+      connections.add(connection);
+      void connection.closed.then(() => connections.delete(connection));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      if (stopped) return;
+      stopped = true;
+      server.off('upgrade', onUpgrade);
+      stopListening();
+      await Promise.all([...connections].map((c) => closeConnection(c, settings.closeGraceMs)));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}) satisfies AttachRealtime;
