@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { state } from './consts';
+import { NOTIFICATIONS } from './events';
+import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
+
+let proc: SimulatedProcess | undefined;
+afterEach(async () => {
+  await proc?.stop();
+  proc = undefined;
+});
+
+async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
+  proc = await startProcess(options);
+  return proc;
+}
+
+function authMessages(p: SimulatedProcess): unknown[] {
+  return p
+    .messages()
+    .filter((m) => m.channel === NOTIFICATIONS.AUTH_CALLBACK)
+    .map((m) => m.args[0]);
+}
+
+describe('start-up', () => {
+  it('builds the helpers in order, each keeping those built before it', async () => {
+    await start();
+    expect(state.screenshotHelper).not.toBeNull();
+    expect(state.processingHelper?.screenshotHelper).toBe(state.screenshotHelper);
+    expect(state.shortcutsHelper?.processingHelper).toBe(state.processingHelper);
+    expect(state.shortcutsHelper?.screenshotHelper).toBe(state.screenshotHelper);
+    expect(state.view).toBe('queue');
+    expect(state.mainWindow).toBe(proc!.overlay);
+  });
+
+  it('runs nothing of start-up before readiness', async () => {
+    const p = await start({ ready: false });
+    expect(state.mainWindow).toBeNull();
+    expect(p.platform.app.lockRequests).toBe(2);
+    await p.ready();
+    expect(state.mainWindow).not.toBeNull();
+  });
+
+  it('logs a start-up failure and quits', async () => {
+    const p = await start({ ready: false });
+    p.platform.windows.create = () => {
+      throw new Error('no windowing');
+    };
+    await p.ready();
+    expect(p.lines('error')).toEqual([
+      expect.stringMatching(/^Failed to initialize application: Error: no windowing/),
+    ]);
+    expect(p.platform.app.quitRequested).toBe(true);
+  });
+
+  it('quits at once as a second launch, without starting', async () => {
+    const p = await start({ lockHeldElsewhere: true });
+    expect(p.platform.app.quitRequested).toBe(true);
+    expect(p.platform.app.lockRequests).toBe(1);
+    expect(p.platform.windows.created).toHaveLength(0);
+    expect(p.lines()).toEqual([]);
+  });
+});
+
+describe('link scheme registration', () => {
+  it('registers the scheme alone on macOS', async () => {
+    const p = await start({ os: 'darwin', argv: ['/Applications/Tavrel'] });
+    expect(p.platform.app.protocolRegistrations).toEqual([{ scheme: 'tavrel' }]);
+  });
+
+  it('names the executable and the absolute path of the first argument elsewhere', async () => {
+    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe', 'app'], cwd: 'C:\\work' });
+    expect(p.platform.app.protocolRegistrations).toEqual([
+      { scheme: 'tavrel', executable: 'C:\\Tavrel\\Tavrel.exe', args: ['C:\\work\\app'] },
+    ]);
+  });
+
+  it('uses the working directory when there is no argument', async () => {
+    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe'], cwd: 'C:\\work' });
+    expect(p.platform.app.protocolRegistrations[0]?.args).toEqual(['C:\\work']);
+  });
+});
+
+describe('sign-in links', () => {
+  it('delivers one notification on macOS for an opened link', async () => {
+    const p = await start({ os: 'darwin' });
+    expect(p.openUrl('tavrel://auth/callback?code=abc%20d')).toBe(true);
+    expect(authMessages(p)).toEqual([{ code: 'abc d' }]);
+  });
+
+  it('ignores opened links of another scheme', async () => {
+    const p = await start({ os: 'darwin' });
+    p.openUrl('https://example.com/?code=1');
+    expect(authMessages(p)).toEqual([]);
+  });
+
+  it('delivers the code twice on Windows when the link is the last argument', async () => {
+    const p = await start({ os: 'win32', packaged: true });
+    p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'tavrel://callback?code=xyz']);
+    expect(authMessages(p)).toEqual([{ code: 'xyz' }, { code: 'xyz' }]);
+  });
+
+  it.each([
+    ['tavrel://callback', 'Missing code in callback URL'],
+    ['tavrel://callback?code=', 'Missing code in callback URL'],
+  ])('logs %s as missing its code, with no notification', async (link, line) => {
+    const p = await start({ os: 'darwin' });
+    p.openUrl(link);
+    expect(p.lines('error')).toEqual([line]);
+    expect(authMessages(p)).toEqual([]);
+  });
+
+  it('a Windows second launch with a plain last argument logs the parse error and still focuses', async () => {
+    const p = await start({ os: 'win32', packaged: true });
+    const win = p.overlay!;
+    win.minimize();
+    p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'hello']);
+    expect(p.lines('error')).toEqual([expect.stringMatching(/^Error handling auth callback: TypeError/)]);
+    expect(win).toMatchObject({ minimized: false, focused: true });
+    expect(authMessages(p)).toEqual([]);
+  });
+
+  it('does not look at a link on the first launch command line', async () => {
+    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe', 'tavrel://x?code=1'] });
+    expect(authMessages(p)).toEqual([]);
+    expect(p.lines()).toEqual([]);
+  });
+
+  it('drops a link that arrives with no window, silently', async () => {
+    const p = await start({ os: 'darwin' });
+    p.overlay!.close();
+    p.openUrl('tavrel://cb?code=lost');
+    expect(p.lines()).toEqual([]);
+    expect(p.platform.windows.created[0]!.page.sent).toEqual([]);
+  });
+
+  it('a macOS second launch with no window creates one, which does not receive the code', async () => {
+    const p = await start({ os: 'darwin' });
+    p.overlay!.close();
+    p.secondLaunch(['/Applications/Tavrel', 'tavrel://cb?code=abc']);
+    expect(p.platform.windows.created).toHaveLength(2);
+    expect(authMessages(p)).toEqual([]);
+  });
+});
+
+describe('windows closing and activation', () => {
+  it('quits on Windows when the overlay closes', async () => {
+    const p = await start({ os: 'win32' });
+    p.overlay!.close();
+    expect(p.platform.app.quitRequested).toBe(true);
+    expect(state.mainWindow).toBeNull();
+  });
+
+  it('stays on macOS and re-creates the overlay at 50, 50 with height 600 on activation', async () => {
+    const p = await start({ os: 'darwin' });
+    p.overlay!.moveByUser(400, 300);
+    p.overlay!.close();
+    expect(p.platform.app.quitRequested).toBe(false);
+    p.activate();
+    const win = p.overlay!;
+    expect(p.platform.windows.created).toHaveLength(2);
+    expect(win.bounds).toMatchObject({ x: 50, y: 50, height: 600 });
+    expect(state).toMatchObject({ currentX: 50, currentY: 50, isWindowVisible: true });
+  });
+
+  it('activation with a window open creates nothing', async () => {
+    const p = await start({ os: 'darwin' });
+    p.activate();
+    expect(p.platform.windows.created).toHaveLength(1);
+  });
+
+  it('a second launch restores and focuses the one overlay', async () => {
+    const p = await start({ os: 'darwin' });
+    p.overlay!.minimize();
+    p.secondLaunch(['/Applications/Tavrel']);
+    expect(p.platform.windows.created).toHaveLength(1);
+    expect(p.overlay).toMatchObject({ minimized: false, focused: true });
+  });
+});
+
+describe('.env', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  function folderWithEnv(text: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-env-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, '.env'), text);
+    return dir;
+  }
+
+  it('reads the working directory in development, keeping variables already set', async () => {
+    const cwd = folderWithEnv('TAVREL_T1=from-file\nTAVREL_T2=from-file\n');
+    await start({ cwd, env: { TAVREL_T1: 'from-env', TAVREL_T2: undefined } });
+    expect(process.env.TAVREL_T1).toBe('from-env');
+    expect(process.env.TAVREL_T2).toBe('from-file');
+    delete process.env.TAVREL_T2;
+  });
+
+  it('reads the resources directory when packaged', async () => {
+    const resourcesPath = folderWithEnv('TAVREL_T3=packaged\n');
+    const cwd = folderWithEnv('TAVREL_T3=wrong\n');
+    await start({ packaged: true, resourcesPath, cwd, env: { TAVREL_T3: undefined } });
+    expect(process.env.TAVREL_T3).toBe('packaged');
+    delete process.env.TAVREL_T3;
+  });
+
+  it('starts without a file and says nothing', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'tavrel-noenv-'));
+    dirs.push(cwd);
+    const p = await start({ cwd });
+    expect(p.overlay).toBeDefined();
+    expect(p.lines()).toEqual([]);
+  });
+});
