@@ -1,0 +1,108 @@
+// The committed-change feed of the watched tables. Row triggers queue every insert, update and
+// delete (whoever made it: REST, the sign-up trigger, a direct statement) with whole old and new rows;
+// the queue is drained when Postgres delivers the commit's notification, so only committed changes
+// are reported, in commit order.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ident, type Catalog, type TableInfo } from './catalog.ts';
+import { SQL_DIR, errorMessage, type Database } from './db.ts';
+import type { ChangeType, RowChange } from './contracts.ts';
+
+type Listener = (change: RowChange) => void;
+
+interface QueuedChange {
+  table_name: string;
+  op: ChangeType;
+  old_row: Record<string, unknown> | null;
+  new_row: Record<string, unknown> | null;
+  changed_at: Date;
+}
+
+export interface ChangeFeed {
+  onChange(listener: Listener): () => void;
+  /** Reports whatever is still queued; resolves when every change queued so far was reported. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startChangeFeed(
+  db: Database,
+  catalog: Catalog,
+  log: (line: string) => void,
+): Promise<ChangeFeed> {
+  await db.exec(await readFile(join(SQL_DIR, 'changeFeed.sql'), 'utf8'));
+  for (const table of catalog.list()) {
+    await db.exec(
+      `create or replace trigger local_feed_capture after insert or update or delete on public.${ident(table.name)}
+         for each row execute function local_feed.capture()`,
+    );
+  }
+  // Changes queued before a restart have no listener left to hear them.
+  await db.query('delete from local_feed.changes');
+
+  const listeners = new Set<Listener>();
+  let draining: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const drain = async (): Promise<void> => {
+    if (closed) return;
+    const queued = await db.query<QueuedChange>(
+      `with taken as (delete from local_feed.changes returning *)
+       select table_name, op, old_row, new_row, changed_at from taken order by id`,
+    );
+    for (const row of queued.rows) {
+      const table = catalog.table(row.table_name);
+      if (!table) continue;
+      const change = toRowChange(table, row);
+      for (const listener of [...listeners]) {
+        try {
+          listener(change);
+        } catch (err) {
+          log(`Change listener failed: ${errorMessage(err)}`);
+        }
+      }
+    }
+  };
+
+  const schedule = (): Promise<void> => {
+    draining = draining.then(drain).catch((err: unknown) => {
+      if (!closed) log(`Reading the change feed failed: ${errorMessage(err)}`);
+    });
+    return draining;
+  };
+
+  const unlisten = await db.listen('local_feed', () => void schedule());
+
+  return {
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    flush: schedule,
+    async close() {
+      await draining;
+      closed = true;
+      listeners.clear();
+      await unlisten().catch(() => undefined);
+    },
+  };
+}
+
+function toRowChange(table: TableInfo, row: QueuedChange): RowChange {
+  return {
+    schema: 'public',
+    table: table.name,
+    type: row.op,
+    record: row.new_row ? inTableOrder(table, row.new_row) : null,
+    old_record: row.old_row ? inTableOrder(table, row.old_row) : null,
+    commit_timestamp: row.changed_at.toISOString(),
+    columns: table.columns.map((c) => ({ name: c.name, type: c.type })),
+  };
+}
+
+// jsonb sorts keys by length; clients expect the table's own column order.
+function inTableOrder(table: TableInfo, row: Record<string, unknown>): Record<string, unknown> {
+  const ordered: Record<string, unknown> = {};
+  for (const column of table.columns) if (column.name in row) ordered[column.name] = row[column.name];
+  return ordered;
+}
