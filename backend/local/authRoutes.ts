@@ -1,0 +1,419 @@
+// The accounts service under /auth/v1, in the shape the hosted auth server (GoTrue) answers:
+// sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user,
+// sign-out and the confirmation link.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccessClaims } from './contracts.ts';
+import { AuthStore, type PkceChallenge, type UserRow } from './authStore.ts';
+import { requireApiKey } from './gateway.ts';
+import { HttpError, bearerToken, isRecord, parseJsonBody, readBody, send, sendJson } from './http.ts';
+import type { JwtKeys } from './jwt.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
+
+export interface AuthRoutesDeps {
+  store: AuthStore;
+  jwt: JwtKeys;
+  confirmEmail: boolean;
+  /** Where confirmation links lead when their own target is missing or not allowed. */
+  siteUrl?: string;
+  accessTokenTtlSeconds: number;
+  log(line: string): void;
+}
+
+const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+const BODY_LIMIT = 64 * 1024;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 72;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+type Grant = 'password' | 'refresh_token' | 'pkce';
+
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
+  return new HttpError(status, { code, message, ...extra }, API_VERSION);
+}
+
+export function createAuthRoutes(deps: AuthRoutesDeps) {
+  const { store, jwt } = deps;
+
+  async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const raw = await readBody(req, BODY_LIMIT, {
+      code: 'request_too_large',
+      message: 'Request body is too large',
+    });
+    if (raw.length === 0) return {};
+    const body = parseJsonBody(raw, { code: 'bad_json', message: 'Could not parse request body as JSON' });
+    if (!isRecord(body)) throw authError(400, 'bad_json', 'The request body must be a JSON object');
+    return body;
+  }
+
+  function optionalString(body: Record<string, unknown>, key: string): string | undefined {
+    const value = body[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw authError(400, 'validation_failed', `${key} must be a string`);
+    return value;
+  }
+
+  function issuer(req: IncomingMessage): string {
+    return `${publicBase(req, deps.siteUrl)}/auth/v1`;
+  }
+
+  function session(
+    req: IncomingMessage,
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string,
+    method: string,
+  ) {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + deps.accessTokenTtlSeconds;
+    const access_token = jwt.sign({
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: issuer(req),
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+      jti: randomUUID(),
+    });
+    return {
+      access_token,
+      token_type: 'bearer',
+      expires_in: deps.accessTokenTtlSeconds,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function newSession(req: IncomingMessage, user: UserRow, method: string) {
+    const { sessionId, refreshToken } = await store.startSession(user.id);
+    const fresh = (await store.findUserById(user.id)) ?? user;
+    return session(req, fresh, sessionId, refreshToken, method);
+  }
+
+  async function signUp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const body = await readJson(req);
+    const email = optionalString(body, 'email')?.trim().toLowerCase();
+    const password = optionalString(body, 'password');
+    if (!email) throw authError(400, 'validation_failed', 'To signup, please provide your email');
+    if (email.length > 255 || !EMAIL.test(email)) {
+      throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+    }
+    if (!password) throw authError(422, 'validation_failed', 'Signup requires a valid password');
+    checkPasswordStrength(password);
+    const metadata = body.data === undefined || body.data === null ? {} : body.data;
+    if (!isRecord(metadata)) throw authError(400, 'validation_failed', 'data must be a JSON object');
+    const pkce = readChallenge(body);
+
+    const created = await store.signUp({
+      email,
+      passwordHash: await hashPassword(password),
+      metadata,
+      confirmed: !deps.confirmEmail,
+      ...(pkce ? { pkce } : {}),
+    });
+    if (!created) throw authError(422, 'user_already_exists', 'User already registered');
+    if (!created.confirmationToken) {
+      sendJson(res, 200, await newSession(req, created.user, 'password'), API_VERSION);
+      return;
+    }
+    const link = new URL(`${publicBase(req, deps.siteUrl)}/auth/v1/verify`);
+    link.searchParams.set('token', created.confirmationToken);
+    link.searchParams.set('type', 'signup');
+    const redirectTo = url.searchParams.get('redirect_to');
+    if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+    deps.log(`Confirm the sign-up of ${email} (no e-mail is sent by the local backend): ${link.href}`);
+    sendJson(res, 200, userJson(created.user), API_VERSION);
+  }
+
+  async function token(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const grant = url.searchParams.get('grant_type');
+    if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
+      throw authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
+    }
+    const body = await readJson(req);
+    const handlers: Record<Grant, () => Promise<unknown>> = {
+      password: () => passwordGrant(req, body),
+      refresh_token: () => refreshGrant(req, body),
+      pkce: () => pkceGrant(req, body),
+    };
+    sendJson(res, 200, await handlers[grant](), API_VERSION);
+  }
+
+  async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>) {
+    const email = optionalString(body, 'email')?.trim();
+    const password = optionalString(body, 'password');
+    if (!email || !password)
+      throw authError(400, 'validation_failed', 'An email address and a password are required');
+    const user = await store.findUserByEmail(email);
+    if (!user) {
+      await burnPasswordCheck(password);
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!(await verifyPassword(password, user.encrypted_password))) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    return newSession(req, user, 'password');
+  }
+
+  async function refreshGrant(req: IncomingMessage, body: Record<string, unknown>) {
+    const refreshToken = optionalString(body, 'refresh_token');
+    if (!refreshToken) throw authError(400, 'validation_failed', 'A refresh_token is required');
+    const outcome = await store.refresh(refreshToken);
+    if (outcome.kind === 'not_found') {
+      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (outcome.kind === 'reused') {
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    return session(req, outcome.user, outcome.sessionId, outcome.refreshToken, 'password');
+  }
+
+  async function pkceGrant(req: IncomingMessage, body: Record<string, unknown>) {
+    const authCode = optionalString(body, 'auth_code');
+    const verifier = optionalString(body, 'code_verifier');
+    if (!authCode || !verifier)
+      throw authError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    const flow = await store.takeFlow(authCode);
+    if (!flow) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (!verifierMatches(verifier, flow.challenge, flow.method)) {
+      await flow.restore();
+      throw authError(
+        403,
+        'bad_code_verifier',
+        'code challenge does not match previously saved code verifier',
+      );
+    }
+    const user = await store.findUserById(flow.userId);
+    if (!user) throw authError(404, 'user_not_found', 'User not found');
+    return newSession(req, user, 'email/signup');
+  }
+
+  /** The signed-in caller of /user and /logout: a valid token of a session that still exists. */
+  async function caller(
+    req: IncomingMessage,
+  ): Promise<{ claims: AccessClaims; user: UserRow; sessionId: string }> {
+    const token = bearerToken(req);
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const checked = jwt.verify(token);
+    if (!checked.ok) {
+      const reason =
+        checked.reason === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
+      throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
+    }
+    const { claims } = checked;
+    if (!claims.sub || claims.role !== 'authenticated') {
+      throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const user = await store.findUserById(claims.sub);
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!claims.session_id || !(await store.sessionBelongsTo(claims.session_id, user.id))) {
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return { claims, user, sessionId: claims.session_id };
+  }
+
+  async function getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { user } = await caller(req);
+    sendJson(res, 200, userJson(user), API_VERSION);
+  }
+
+  async function logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const scope = url.searchParams.get('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw authError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    await readBody(req, BODY_LIMIT, { code: 'request_too_large', message: 'Request body is too large' });
+    const { user, sessionId } = await caller(req);
+    await store.endSessions(user.id, sessionId, scope);
+    send(res, 204, '', API_VERSION);
+  }
+
+  async function verify(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = allowedRedirect(url.searchParams.get('redirect_to'), deps.siteUrl);
+    const tokenValue = url.searchParams.get('token');
+    const type = url.searchParams.get('type');
+    const confirmed =
+      tokenValue && (type === 'signup' || type === 'email') ? await store.confirm(tokenValue) : undefined;
+    if (!confirmed) {
+      if (!target) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+      const failed = new URL(target);
+      failed.hash = new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      }).toString();
+      redirect(res, failed.href);
+      return;
+    }
+    if (!target) {
+      sendJson(res, 200, { message: 'Your e-mail address is confirmed. You can sign in now.' }, API_VERSION);
+      return;
+    }
+    const next = new URL(target);
+    if (confirmed.authCode) {
+      next.searchParams.set('code', confirmed.authCode);
+    } else {
+      const s = await newSession(req, confirmed.user, 'otp');
+      next.hash = new URLSearchParams({
+        access_token: s.access_token,
+        expires_at: String(s.expires_at),
+        expires_in: String(s.expires_in),
+        refresh_token: s.refresh_token,
+        token_type: 'bearer',
+        type: 'signup',
+      }).toString();
+    }
+    redirect(res, next.href);
+  }
+
+  return async function handleAuth(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
+    try {
+      const route = `${req.method ?? 'GET'} ${path}`;
+      // The confirmation link is opened in a browser, which sends no API key.
+      if (route === 'GET /verify') return await verify(req, res, url);
+      requireApiKey(req, jwt);
+      switch (route) {
+        case 'POST /signup':
+          return await signUp(req, res, url);
+        case 'POST /token':
+          return await token(req, res, url);
+        case 'GET /user':
+          return await getUser(req, res);
+        case 'POST /logout':
+          return await logout(req, res, url);
+        default:
+          throw authError(404, 'not_found', `No auth route ${route}`);
+      }
+    } catch (err) {
+      if (err instanceof HttpError)
+        throw new HttpError(err.status, err.body, { ...API_VERSION, ...err.headers });
+      throw err;
+    }
+  };
+}
+
+function checkPasswordStrength(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (password.length > MAX_PASSWORD) {
+    throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD} characters`);
+  }
+}
+
+function readChallenge(body: Record<string, unknown>): PkceChallenge | undefined {
+  const challenge = body.code_challenge;
+  const method = body.code_challenge_method;
+  if (challenge === undefined || challenge === null || challenge === '') return undefined;
+  if (typeof challenge !== 'string' || typeof method !== 'string') {
+    throw authError(400, 'validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
+  }
+  const normalized = method.toLowerCase();
+  if (normalized !== 's256' && normalized !== 'plain') {
+    throw authError(400, 'validation_failed', 'code challenge method not supported');
+  }
+  return { challenge, method: normalized };
+}
+
+function verifierMatches(verifier: string, challenge: string, method: string): boolean {
+  const expected = method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
+  const a = Buffer.from(expected);
+  const b = Buffer.from(challenge);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function iso(date: Date | null): string | null {
+  return date ? date.toISOString() : null;
+}
+
+export function userJson(user: UserRow) {
+  const identity = {
+    identity_id: user.id,
+    id: user.id,
+    user_id: user.id,
+    identity_data: { email: user.email, email_verified: user.email_confirmed_at !== null, sub: user.id },
+    provider: 'email',
+    last_sign_in_at: iso(user.last_sign_in_at),
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    email: user.email,
+  };
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    phone: '',
+    ...(user.confirmation_sent_at ? { confirmation_sent_at: user.confirmation_sent_at.toISOString() } : {}),
+    confirmed_at: iso(user.email_confirmed_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [identity],
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    is_anonymous: false,
+  };
+}
+
+/**
+ * The base address clients used to reach this backend: the request's own host when it is a loopback
+ * address (the only way the local backend is reached), else the configured site.
+ */
+export function publicBase(req: IncomingMessage, siteUrl: string | undefined): string {
+  const host = req.headers.host;
+  if (host && LOOPBACK_HOST.test(host)) return `http://${host}`;
+  return siteUrl ? new URL(siteUrl).origin : 'http://127.0.0.1';
+}
+
+/**
+ * Confirmation links lead only to the app's own addresses: the configured site, a loopback page
+ * (development) or the app's link scheme. Anything else falls back to the site.
+ */
+export function allowedRedirect(target: string | null, siteUrl: string | undefined): string | undefined {
+  const fallback = siteUrl ? new URL(siteUrl).href : undefined;
+  if (!target) return fallback;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return fallback;
+  }
+  if (url.protocol === 'tavrel:') return url.href;
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  if (web && LOOPBACK_HOST.test(url.host)) return url.href;
+  if (web && siteUrl && url.origin === new URL(siteUrl).origin) return url.href;
+  return fallback;
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  send(res, 303, '', { Location: location, ...API_VERSION });
+}

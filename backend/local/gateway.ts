@@ -1,0 +1,24 @@
+// The API-key check that the hosted gateway makes before auth and REST requests reach their service.
+import type { IncomingMessage } from 'node:http';
+import type { AccessClaims } from './contracts.ts';
+import { HttpError, headerValue } from './http.ts';
+import type { JwtKeys } from './jwt.ts';
+
+/** The claims of the request's `apikey` header, which must be a key signed by this backend. */
+export function requireApiKey(req: IncomingMessage, jwt: JwtKeys): AccessClaims {
+  const key = headerValue(req, 'apikey');
+  if (!key) {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  const checked = jwt.verify(key);
+  if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
+  return checked.claims;
+}
