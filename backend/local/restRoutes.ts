@@ -1,0 +1,334 @@
+// The table service under /rest/v1, in the shape PostgREST answers, for the exposed tables only.
+// Each request runs in one transaction under the caller's API role and claims, so the grants and
+// row-level security of the migrations decide what it may see and change.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccessClaims } from './contracts.ts';
+import { ident, type Catalog, type TableInfo } from './catalog.ts';
+import { asClaims, asPgError, type Database, type Tx } from './db.ts';
+import { requireApiKey } from './gateway.ts';
+import { HttpError, bearerToken, headerValue, isRecord, parseJsonBody, readBody, send } from './http.ts';
+import { JWT_FAILURE_TEXT, type JwtKeys } from './jwt.ts';
+import {
+  orderSql,
+  pageSql,
+  parseQuery,
+  payloadColumns,
+  pgrstError,
+  selectSql,
+  whereSql,
+  type QueryPlan,
+} from './restQuery.ts';
+
+export interface RestRoutesDeps {
+  db: Database;
+  catalog: Catalog;
+  jwt: JwtKeys;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+interface Preferences {
+  representation: boolean;
+  resolution?: 'merge' | 'ignore';
+  missingDefault: boolean;
+}
+
+interface Outcome {
+  rows: number;
+  /** JSON array text of the selected columns of the rows. */
+  body: string;
+  /** JSON text of the first row, or null. */
+  first: string | null;
+}
+
+export function createRestRoutes(deps: RestRoutesDeps) {
+  const { db, catalog, jwt } = deps;
+
+  function callerClaims(req: IncomingMessage): AccessClaims {
+    const keyClaims = requireApiKey(req, jwt);
+    const token = bearerToken(req);
+    if (token === undefined) return keyClaims;
+    const checked = jwt.verify(token);
+    if (checked.ok) return checked.claims;
+    const message = JWT_FAILURE_TEXT[checked.reason];
+    throw new HttpError(
+      401,
+      { code: checked.reason === 'expired' ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+    );
+  }
+
+  async function readPayload(req: IncomingMessage): Promise<unknown> {
+    const tooLarge = { code: 'PGRST413', details: null, hint: null, message: 'Request body is too large' };
+    const raw = await readBody(req, BODY_LIMIT, tooLarge);
+    return parseJsonBody(raw, {
+      code: 'PGRST102',
+      details: null,
+      hint: null,
+      message: 'Empty or invalid json',
+    });
+  }
+
+  function select(table: TableInfo, plan: QueryPlan) {
+    return async (tx: Tx): Promise<Outcome> => {
+      const params: unknown[] = [];
+      const inner = [
+        `select ${selectSql(plan.select)} from public.${ident(table.name)} as _t`,
+        whereSql(plan.filters, params),
+        orderSql(plan.order),
+        pageSql(plan, params),
+      ].join(' ');
+      return aggregate(tx, '', `(${inner})`, params);
+    };
+  }
+
+  function update(table: TableInfo, plan: QueryPlan, payload: unknown) {
+    if (!isRecord(payload))
+      throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Send one JSON object');
+    const columns = payloadColumns(table, Object.keys(payload));
+    return async (tx: Tx): Promise<Outcome> => {
+      if (columns.length === 0) return { rows: 0, body: '[]', first: null };
+      const params: unknown[] = [JSON.stringify(payload)];
+      const target = `public.${ident(table.name)}`;
+      const assignments = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+      const dml = `update ${target} as _t set ${assignments}
+        from json_populate_record(null::${target}, $1::json) as _b
+        ${whereSql(plan.filters, params)} returning _t.*`;
+      return aggregate(
+        tx,
+        `with _changed as (${dml})`,
+        `(select ${selectSql(plan.select)} from _changed as _t)`,
+        params,
+      );
+    };
+  }
+
+  function remove(table: TableInfo, plan: QueryPlan) {
+    return async (tx: Tx): Promise<Outcome> => {
+      const params: unknown[] = [];
+      const dml = `delete from public.${ident(table.name)} as _t ${whereSql(plan.filters, params)} returning _t.*`;
+      return aggregate(
+        tx,
+        `with _changed as (${dml})`,
+        `(select ${selectSql(plan.select)} from _changed as _t)`,
+        params,
+      );
+    };
+  }
+
+  function insert(table: TableInfo, plan: QueryPlan, payload: unknown, prefs: Preferences) {
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isRecord))
+      throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Send an object or an array of objects');
+    const firstKeys = Object.keys(rows[0] ?? {})
+      .sort()
+      .join(',');
+    if (!plan.columns && !rows.every((r) => Object.keys(r).sort().join(',') === firstKeys)) {
+      throw pgrstError(400, 'PGRST102', 'All object keys must match');
+    }
+    const declared = plan.columns ?? payloadColumns(table, Object.keys(rows[0] ?? {}));
+    const conflict = plan.onConflict ?? table.primaryKey;
+    return async (tx: Tx): Promise<Outcome> => {
+      const results: Outcome[] = [];
+      for (const row of rows) {
+        // Keys outside `columns` are ignored, as PostgREST does; absent ones are null or the default.
+        const columns = prefs.missingDefault ? declared.filter((c) => Object.hasOwn(row, c)) : declared;
+        results.push(await insertRow(tx, table, plan, row, columns, conflict, prefs.resolution));
+      }
+      return merge(results);
+    };
+  }
+
+  async function insertRow(
+    tx: Tx,
+    table: TableInfo,
+    plan: QueryPlan,
+    row: Record<string, unknown>,
+    columns: string[],
+    conflict: string[],
+    resolution: Preferences['resolution'],
+  ): Promise<Outcome> {
+    const target = `public.${ident(table.name)}`;
+    const params: unknown[] = [];
+    let dml: string;
+    if (columns.length === 0) {
+      dml = `insert into ${target} as _t default values`;
+    } else {
+      params.push(JSON.stringify(row));
+      const list = columns.map(ident).join(', ');
+      dml = `insert into ${target} as _t (${list}) select ${list} from json_populate_record(null::${target}, $1::json)`;
+    }
+    if (resolution && conflict.length > 0) {
+      const updates = columns.filter((c) => !conflict.includes(c));
+      const action =
+        resolution === 'ignore' || updates.length === 0
+          ? 'do nothing'
+          : `do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      dml += ` on conflict (${conflict.map(ident).join(', ')}) ${action}`;
+    }
+    dml += ' returning _t.*';
+    return aggregate(
+      tx,
+      `with _changed as (${dml})`,
+      `(select ${selectSql(plan.select)} from _changed as _t)`,
+      params,
+    );
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const tableName = decodeURIComponent(path.replace(/^\//, ''));
+    const table = catalog.table(tableName);
+    if (!table) {
+      throw pgrstError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${tableName.slice(0, 200)}' in the schema cache`,
+      );
+    }
+    checkProfile(req, method);
+    const claims = callerClaims(req);
+    const plan = parseQuery(table, url.searchParams);
+    const prefs = preferences(req);
+    const wantsObject = (headerValue(req, 'accept') ?? '').includes(OBJECT_TYPE);
+
+    let run: (tx: Tx) => Promise<Outcome>;
+    let success: number;
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        run = select(table, plan);
+        success = 200;
+        break;
+      case 'PATCH':
+        run = update(table, plan, await readPayload(req));
+        success = prefs.representation ? 200 : 204;
+        break;
+      case 'DELETE':
+        run = remove(table, plan);
+        success = prefs.representation ? 200 : 204;
+        break;
+      case 'POST':
+        run = insert(table, plan, await readPayload(req), prefs);
+        success = 201;
+        break;
+      default:
+        throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+
+    const outcome = await runAs(claims, async (tx) => {
+      const result = await run(tx);
+      // A single-object request that does not match exactly one row changes nothing.
+      const needsOne = wantsObject && (method === 'GET' || method === 'HEAD' || prefs.representation);
+      if (needsOne && result.rows !== 1) throw notOneRow(result.rows);
+      return result;
+    });
+
+    const readsBack = method === 'GET' || method === 'HEAD' || prefs.representation;
+    const headers: Record<string, string> = {
+      'Content-Type': `${wantsObject ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
+      'Content-Range': contentRange(plan.offset ?? 0, outcome.rows),
+    };
+    if (!readsBack) {
+      send(res, success, '', { 'Content-Range': headers['Content-Range'] ?? '*/*' });
+      return;
+    }
+    const body = method === 'HEAD' ? '' : wantsObject ? (outcome.first ?? 'null') : outcome.body;
+    send(res, success, body, headers);
+  }
+
+  async function runAs(claims: AccessClaims, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+    try {
+      return await asClaims(db, claims, fn);
+    } catch (err) {
+      throw toHttpError(err, claims);
+    }
+  }
+
+  return handle;
+}
+
+/** Counts the rows of `source` and renders them as JSON in Postgres; `prefix` holds a data-changing CTE. */
+async function aggregate(tx: Tx, prefix: string, source: string, params: unknown[]): Promise<Outcome> {
+  const result = await tx.query<{ rows: number; body: string; first: string | null }>(
+    `${prefix} select count(*)::int as rows, coalesce(json_agg(_r), '[]')::text as body, (json_agg(_r) -> 0)::text as first
+       from ${source} as _r`,
+    params,
+  );
+  const row = result.rows[0];
+  return row ?? { rows: 0, body: '[]', first: null };
+}
+
+function merge(results: Outcome[]): Outcome {
+  const parts = results.filter((r) => r.rows > 0).map((r) => r.body.slice(1, -1));
+  return {
+    rows: results.reduce((n, r) => n + r.rows, 0),
+    body: `[${parts.join(',')}]`,
+    first: results.find((r) => r.rows > 0)?.first ?? null,
+  };
+}
+
+function notOneRow(rows: number): HttpError {
+  return pgrstError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+}
+
+function contentRange(offset: number, rows: number): string {
+  return rows === 0 ? '*/*' : `${offset}-${offset + rows - 1}/*`;
+}
+
+function checkProfile(req: IncomingMessage, method: string): void {
+  const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = headerValue(req, header);
+  if (profile !== undefined && profile !== 'public') {
+    throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
+function preferences(req: IncomingMessage): Preferences {
+  const tokens = (headerValue(req, 'prefer') ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const resolution = tokens.includes('resolution=merge-duplicates')
+    ? 'merge'
+    : tokens.includes('resolution=ignore-duplicates')
+      ? 'ignore'
+      : undefined;
+  return {
+    representation: tokens.includes('return=representation'),
+    missingDefault: tokens.includes('missing=default'),
+    ...(resolution ? { resolution } : {}),
+  };
+}
+
+/** PostgREST's mapping of Postgres errors to HTTP statuses. */
+function toHttpError(err: unknown, claims: AccessClaims): unknown {
+  if (err instanceof HttpError) return err;
+  const pg = asPgError(err);
+  if (!pg) return err;
+  const body = { code: pg.code, details: pg.detail ?? null, hint: pg.hint ?? null, message: pg.message };
+  return new HttpError(httpStatusFor(pg.code, claims), body);
+}
+
+function httpStatusFor(code: string, claims: AccessClaims): number {
+  if (code === '42501') return claims.role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  const group = code.slice(0, 2);
+  if (group === '08' || group === '53') return 503;
+  if (group === '28' || group === '0L' || group === '0P') return 403;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(group)
+  ) {
+    return 500;
+  }
+  return 400;
+}
