@@ -1,0 +1,217 @@
+// The local backend: the hosted project's auth, REST, functions and realtime services over PGlite,
+// for development and tests. It mounts on any node HTTP server (beside the page's development
+// server) or runs alone on 127.0.0.1.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createFunctions } from '../functions/index.ts';
+import { createAuthRoutes } from './authRoutes.ts';
+import { AuthStore } from './authStore.ts';
+import { Catalog } from './catalog.ts';
+import { startChangeFeed } from './changeFeed.ts';
+import type { RealtimeDeps, RealtimeServer } from './contracts.ts';
+import { openDataFolder } from './dataFolder.ts';
+import { errorMessage, openDatabase } from './db.ts';
+import { createFunctionsRoute } from './functionsMount.ts';
+import { HttpError, answerPreflight, applyCors, sendJson } from './http.ts';
+import { createJwtKeys, type JwtKeys } from './jwt.ts';
+import { attachRealtime } from './realtime.ts';
+import { createRestRoutes } from './restRoutes.ts';
+import { createRowAccess } from './rowAccess.ts';
+
+export { readLocalBackendSettings, type LocalBackendSettings } from './settings.ts';
+
+export interface LocalBackendOptions {
+  dataDir: string;
+  confirmEmail?: boolean;
+  siteUrl?: string;
+  env?: (name: string) => string | undefined;
+  log?: (line: string) => void;
+  fetch?: typeof fetch;
+}
+
+export interface LocalBackend {
+  /** Node middleware: handles /auth/v1, /rest/v1, /functions/v1 and calls next() for anything else. */
+  handle(req: IncomingMessage, res: ServerResponse, next?: () => void): void;
+  /** Attaches realtime upgrades (/realtime/v1/websocket) to the server; other upgrades are left alone. */
+  attach(server: Server): void;
+  readonly anonKey: string;
+  close(): Promise<void>;
+}
+
+export const ACCESS_TOKEN_TTL_SECONDS = 3600;
+
+// The anon key's claims are fixed, so a data folder keeps the same key across restarts.
+const ANON_KEY_CLAIMS = { iss: 'tavrel-local', role: 'anon', iat: 1766361600, exp: 4102444800 };
+
+type Route = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+
+export async function createLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const folder = await openDataFolder(opts.dataDir);
+  let db;
+  try {
+    db = await openDatabase(folder.pgDataDir);
+  } catch (err) {
+    await folder.release();
+    throw err;
+  }
+  const catalog = await Catalog.read(db);
+  const feed = await startChangeFeed(db, catalog, log);
+  const jwt = createJwtKeys(folder.secret);
+  const anonKey = jwt.sign(ANON_KEY_CLAIMS);
+  const store = new AuthStore(db, {
+    confirmationTtlSeconds: 86400,
+    authCodeTtlSeconds: 600,
+    refreshReuseSeconds: 10,
+  });
+
+  const verifyUserToken = async (token: string): Promise<boolean> => {
+    const checked = jwt.verify(token);
+    if (!checked.ok) return false;
+    const { sub, role, session_id } = checked.claims;
+    if (role !== 'authenticated' || !sub || !session_id) return false;
+    return store.sessionBelongsTo(session_id, sub).catch(() => false);
+  };
+
+  const env = opts.env ?? ((name: string) => process.env[name]);
+  const routes: [string, Route][] = [
+    [
+      '/auth/v1',
+      createAuthRoutes({
+        store,
+        jwt,
+        confirmEmail: opts.confirmEmail ?? false,
+        accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+        log,
+        ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
+      }),
+    ],
+    ['/rest/v1', createRestRoutes({ db, catalog, jwt })],
+    [
+      '/functions/v1',
+      createFunctionsRoute(
+        createFunctions({ env, verifyToken: verifyUserToken, ...(opts.fetch ? { fetch: opts.fetch } : {}) }),
+      ),
+    ],
+  ];
+
+  const realtimeDeps: RealtimeDeps = {
+    anonKey,
+    verifyToken: (token) => claimsOf(jwt, token),
+    onChange: (listener) => feed.onChange(listener),
+    canRead: createRowAccess(db, catalog, log),
+    log,
+  };
+
+  const inFlight = new Set<Promise<void>>();
+  const attached = new Map<Server, RealtimeServer>();
+  let closing: Promise<void> | undefined;
+
+  function handle(req: IncomingMessage, res: ServerResponse, next?: () => void): void {
+    const url = requestUrl(req);
+    const match = url && findRoute(routes, url.pathname);
+    if (!url || !match) {
+      if (next) next();
+      else sendJson(res, 404, { code: 'not_found', message: 'Not found' });
+      return;
+    }
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') return answerPreflight(res);
+    if (closing) {
+      sendJson(res, 503, { code: 'unavailable', message: 'The local backend is shutting down' });
+      return;
+    }
+    const [route, path] = match;
+    const work = route(req, res, path, url).catch((err: unknown) => replyWithError(res, err, log));
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  }
+
+  return {
+    handle,
+    anonKey,
+    attach(server) {
+      if (attached.has(server) || closing) return;
+      attached.set(server, attachRealtime(server, realtimeDeps));
+    },
+    close() {
+      closing ??= (async () => {
+        await Promise.allSettled([...attached.values()].map((r) => r.close()));
+        await Promise.allSettled([...inFlight]);
+        await feed.close();
+        await db.close();
+        await folder.release();
+      })();
+      return closing;
+    },
+  };
+}
+
+export async function startLocalBackend(
+  opts: LocalBackendOptions & { port?: number },
+): Promise<LocalBackend & { url: string; server: Server }> {
+  const backend = await createLocalBackend(opts);
+  const server = createServer((req, res) => backend.handle(req, res));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await backend.close();
+    throw err;
+  }
+  backend.attach(server);
+  const { port } = server.address() as AddressInfo;
+  return {
+    handle: backend.handle,
+    attach: backend.attach,
+    anonKey: backend.anonKey,
+    url: `http://127.0.0.1:${port}`,
+    server,
+    async close() {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await backend.close();
+      server.closeAllConnections();
+      await stopped;
+    },
+  };
+}
+
+function claimsOf(jwt: JwtKeys, token: string) {
+  const checked = jwt.verify(token);
+  return checked.ok ? checked.claims : null;
+}
+
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+function findRoute(routes: [string, Route][], pathname: string): [Route, string] | undefined {
+  for (const [prefix, route] of routes) {
+    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
+      return [route, pathname.slice(prefix.length).replace(/\/+$/, '') || '/'];
+    }
+  }
+  return undefined;
+}
+
+function replyWithError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
+  if (err instanceof HttpError) {
+    sendJson(res, err.status, err.body, err.headers);
+    return;
+  }
+  log(`Local backend request failed: ${errorMessage(err)}`);
+  sendJson(res, 500, {
+    code: 'unexpected_failure',
+    message: 'Internal server error',
+    error: 'Internal server error',
+  });
+}
