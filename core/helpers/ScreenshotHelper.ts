@@ -1,40 +1,251 @@
-// Placeholder until the capture helper is built: the shape the rest of the core relies on.
+// Screenshots: capturing a rectangle of the primary screen while the overlay is hidden, the two
+// queues of PNG files (problem and debug), their deletion, and previews for the page.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { platform } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
+
+const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+const WAIT_BEFORE_CAPTURE_MS = 100;
+const WAIT_BEFORE_SHOW_MS = 50;
+/** A capture tool that has not exited by then is killed, so the overlay never stays hidden. */
+export const CAPTURE_TIMEOUT_MS = 30_000;
+
+const DEFAULT_REGION = { x: 20, y: 150, width: 1300, height: 650 } as const;
+
+/** Every character PowerShell accepts as a single quote; inside a single-quoted string each is doubled. */
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/**
+ * The path as a single-quoted PowerShell string: backslashes doubled, and every kind of single quote
+ * doubled so that nothing in the path can end the string early.
+ */
+export function quoteForPowerShell(path: string): string {
+  const body = path.replace(/\\/g, '\\\\').replace(POWERSHELL_SINGLE_QUOTES, (q) => q + q);
+  return `'${body}'`;
+}
+
+/** The script that copies the rectangle of the screen into a bitmap and saves it (as PNG) to `path`. */
+export function powerShellCaptureScript(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  path: string,
+): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    'Add-Type -AssemblyName System.Drawing',
+    '$screen = [System.Windows.Forms.Screen]::PrimaryScreen',
+    `$bitmap = New-Object System.Drawing.Bitmap ${width}, ${height}`,
+    '$graphics = [System.Drawing.Graphics]::FromImage($bitmap)',
+    `$graphics.CopyFromScreen(${x}, ${y}, 0, 0, $bitmap.Size)`,
+    `$bitmap.Save(${quoteForPowerShell(path)})`,
+    '$graphics.Dispose()',
+    '$bitmap.Dispose()',
+  ].join('\n');
+}
+
+/** Runs a program directly (no shell); a non-zero exit, a signal or any error output is a failure. */
+function runTool(file: string, args: string[], timeoutMs: number): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile(
+      file,
+      args,
+      { shell: false, windowsHide: true, timeout: timeoutMs, encoding: 'utf8' },
+      (error, _stdout, stderr) => {
+        if (error) {
+          fail(error);
+          return;
+        }
+        if (stderr.trim() !== '') {
+          fail(new Error(`${file} reported an error: ${stderr.trim()}`));
+          return;
+        }
+        done();
+      },
+    );
+  });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Creates the directory unless it exists; only this one level, the parent must exist. */
+function ensureDirectory(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
 
 export class ScreenshotHelper {
   readonly MAX_SCREENSHOTS = 2;
+  /** The problem queue: absolute paths of PNG files, oldest first. */
   screenshotQueue: string[] = [];
+  /** The debug queue: absolute paths of PNG files, oldest first. */
   extraScreenshotQueue: string[] = [];
+  readonly screenshotDir: string;
+  readonly extraScreenshotDir: string;
   view: ViewType;
+  /** How long a capture tool may run before it is killed and the capture fails. */
+  captureTimeoutMs = CAPTURE_TIMEOUT_MS;
 
   constructor(view: ViewType = 'queue') {
     this.view = view;
+    const userData = platform().app.userDataPath;
+    this.screenshotDir = join(userData, 'screenshots');
+    this.extraScreenshotDir = join(userData, 'extra_screenshots');
+    ensureDirectory(this.screenshotDir);
+    ensureDirectory(this.extraScreenshotDir);
   }
 
   setView(view: ViewType): void {
     this.view = view;
   }
 
+  /**
+   * Hides the overlay, captures the rectangle into a new file of the current view's queue and shows
+   * the overlay again; gives the new file's path. A failure leaves both queues as they were.
+   */
   async takeScreenshot(
-    _hide: () => void,
-    _show: () => void,
-    _x?: number,
-    _y?: number,
-    _width?: number,
-    _height?: number,
+    hideMainWindow: () => void,
+    showMainWindow: () => void,
+    x: number = DEFAULT_REGION.x,
+    y: number = DEFAULT_REGION.y,
+    width: number = DEFAULT_REGION.width,
+    height: number = DEFAULT_REGION.height,
   ): Promise<string> {
-    throw new Error('not built yet');
+    hideMainWindow();
+    await delay(WAIT_BEFORE_CAPTURE_MS);
+    try {
+      const image =
+        platform().os === 'darwin'
+          ? await this.captureScreenshotMac(x, y, width, height)
+          : await this.captureScreenshotWindows(x, y, width, height);
+      return await this.addToQueue(image);
+    } catch (error) {
+      console.error('Screenshot error:', error);
+      throw error;
+    } finally {
+      await delay(WAIT_BEFORE_SHOW_MS);
+      showMainWindow();
+    }
   }
 
-  async getImagePreview(_path: string): Promise<string> {
-    throw new Error('not built yet');
+  async captureScreenshotMac(x: number, y: number, width: number, height: number): Promise<Buffer> {
+    const tmpPath = this.newTempPath();
+    return this.captureVia(tmpPath, 'screencapture', ['-x', '-R', `${x},${y},${width},${height}`, tmpPath]);
   }
 
-  async deleteScreenshot(_path: string): Promise<SuccessRecord | FlaggedFailure> {
-    throw new Error('not built yet');
+  async captureScreenshotWindows(x: number, y: number, width: number, height: number): Promise<Buffer> {
+    const tmpPath = this.newTempPath();
+    const script = powerShellCaptureScript(x, y, width, height, tmpPath);
+    return this.captureVia(tmpPath, 'powershell', ['-command', script]);
   }
 
-  clearQueues(): void {}
+  async getImagePreview(path: string): Promise<string> {
+    try {
+      const bytes = await readFile(path);
+      return PNG_DATA_URL_PREFIX + bytes.toString('base64');
+    } catch (error) {
+      console.error('Error reading image:', error);
+      throw error;
+    }
+  }
 
-  clearExtraScreenshotQueue(): void {}
+  /**
+   * Deletes the file, then removes the path from the current view's queue. Only files in the two
+   * screenshot folders are deleted: the path comes from the page, and must not reach other files.
+   */
+  async deleteScreenshot(path: string): Promise<SuccessRecord | FlaggedFailure> {
+    try {
+      if (!this.isScreenshotPath(path)) throw new Error(`Not a screenshot of this app: ${path}`);
+      await unlink(path);
+      if (this.view === 'queue') this.screenshotQueue = this.screenshotQueue.filter((p) => p !== path);
+      else this.extraScreenshotQueue = this.extraScreenshotQueue.filter((p) => p !== path);
+      return { success: true };
+    } catch (error) {
+      console.error('Error deleting file:', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** Empties both queues at once; the files are deleted in the background. */
+  clearQueues(): void {
+    const paths = this.screenshotQueue;
+    this.screenshotQueue = [];
+    for (const path of paths) {
+      unlink(path).catch((error: unknown) => console.error(`Error deleting screenshot at ${path}:`, error));
+    }
+    this.clearExtraScreenshotQueue();
+  }
+
+  /** Empties the debug queue at once; the files are deleted in the background. */
+  clearExtraScreenshotQueue(): void {
+    const paths = this.extraScreenshotQueue;
+    this.extraScreenshotQueue = [];
+    for (const path of paths) {
+      unlink(path).catch((error: unknown) =>
+        console.error(`Error deleting extra screenshot at ${path}:`, error),
+      );
+    }
+  }
+
+  private isScreenshotPath(path: string): boolean {
+    const folder = dirname(resolve(path));
+    return folder === resolve(this.screenshotDir) || folder === resolve(this.extraScreenshotDir);
+  }
+
+  private newTempPath(): string {
+    return join(platform().app.tempPath, `${randomUUID()}.png`);
+  }
+
+  /** Runs the capture tool, reads the file it wrote and deletes it. */
+  private async captureVia(tmpPath: string, tool: string, args: string[]): Promise<Buffer> {
+    try {
+      await runTool(tool, args, this.captureTimeoutMs);
+      const bytes = await readFile(tmpPath);
+      await unlink(tmpPath);
+      return bytes;
+    } catch (error) {
+      // A tool that failed half-way may have left its file behind.
+      await rm(tmpPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Writes the image as a new file of the current view's queue; trims the queue after the append. */
+  private async addToQueue(image: Buffer): Promise<string> {
+    const toProblemQueue = this.view === 'queue';
+    const dir = toProblemQueue ? this.screenshotDir : this.extraScreenshotDir;
+    const path = join(dir, `${randomUUID()}.png`);
+    await writeFile(path, image);
+    if (toProblemQueue) this.screenshotQueue = [...this.screenshotQueue, path];
+    else this.extraScreenshotQueue = [...this.extraScreenshotQueue, path];
+    await this.trimQueue(toProblemQueue);
+    return path;
+  }
+
+  private async trimQueue(problemQueue: boolean): Promise<void> {
+    const queue = problemQueue ? this.screenshotQueue : this.extraScreenshotQueue;
+    if (queue.length <= this.MAX_SCREENSHOTS) return;
+    const excess = queue.slice(0, queue.length - this.MAX_SCREENSHOTS);
+    const kept = queue.slice(queue.length - this.MAX_SCREENSHOTS);
+    if (problemQueue) this.screenshotQueue = kept;
+    else this.extraScreenshotQueue = kept;
+    for (const old of excess) {
+      try {
+        await unlink(old);
+      } catch (error) {
+        console.error('Error removing old screenshot:', error);
+      }
+    }
+  }
 }

@@ -1,0 +1,365 @@
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { captureFixture, type CaptureFixture } from '../../test/standins/tools';
+import { quoteForPowerShell, ScreenshotHelper } from './ScreenshotHelper';
+
+const UUID_PNG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
+
+let fx: CaptureFixture;
+let errors: MockInstance<typeof console.error>;
+
+function errorLines(): string[] {
+  return errors.mock.calls.map((args) =>
+    args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '),
+  );
+}
+
+/** Waits until background deletions have had their turn. */
+async function settleFiles(paths: string[]): Promise<void> {
+  await vi.waitFor(() => expect(paths.filter((p) => existsSync(p))).toEqual([]));
+}
+
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  errors.mockRestore();
+  fx?.dispose();
+});
+
+/** A window stand-in that records hide/show and what the world looked like at each. */
+function overlay(helper: () => ScreenshotHelper) {
+  const events: { call: 'hide' | 'show'; toolRuns: number; queue: string[] }[] = [];
+  const snap = (call: 'hide' | 'show') =>
+    events.push({
+      call,
+      toolRuns: fx.runs().length,
+      queue: [...helper().screenshotQueue, ...helper().extraScreenshotQueue],
+    });
+  return { events, hide: () => snap('hide'), show: () => snap('show') };
+}
+
+describe('ScreenshotHelper folders', () => {
+  it('creates both folders under the user-data folder, and accepts them when they exist', () => {
+    fx = captureFixture();
+    const helper = new ScreenshotHelper();
+    expect(helper.screenshotDir).toBe(join(fx.userDataPath, 'screenshots'));
+    expect(helper.extraScreenshotDir).toBe(join(fx.userDataPath, 'extra_screenshots'));
+    expect(existsSync(helper.screenshotDir) && existsSync(helper.extraScreenshotDir)).toBe(true);
+    writeFileSync(join(helper.screenshotDir, 'left-over.png'), 'x');
+    const again = new ScreenshotHelper('solutions');
+    expect(again.view).toBe('solutions');
+    expect(again.screenshotQueue).toEqual([]);
+    expect(readdirSync(again.screenshotDir)).toEqual(['left-over.png']);
+  });
+
+  it('fails when the user-data folder itself is missing', () => {
+    fx = captureFixture();
+    rmSync(fx.userDataPath, { recursive: true });
+    expect(() => new ScreenshotHelper()).toThrow(/ENOENT/);
+  });
+});
+
+describe('ScreenshotHelper.takeScreenshot on macOS', () => {
+  beforeEach(() => {
+    fx = captureFixture({ os: 'darwin' });
+  });
+
+  it('hides, captures with the four arguments, queues a real PNG and shows again', async () => {
+    const helper = new ScreenshotHelper();
+    const win = overlay(() => helper);
+    const path = await helper.takeScreenshot(win.hide, win.show, 50, 50, 1820, 930);
+
+    const [run] = fx.runs();
+    expect(run?.tool).toBe('screencapture');
+    expect(run?.argv).toEqual(['-x', '-R', '50,50,1820,930', run?.path]);
+    expect(dirname(run?.path ?? '')).toBe(fx.tempPath);
+    expect(basename(run?.path ?? '')).toMatch(UUID_PNG);
+
+    expect(dirname(path)).toBe(helper.screenshotDir);
+    expect(basename(path)).toMatch(UUID_PNG);
+    expect(basename(path)).not.toBe(basename(run?.path ?? ''));
+    const png = PNG.sync.read(readFileSync(path));
+    expect([png.width, png.height]).toEqual([16, 9]);
+    expect(helper.screenshotQueue).toEqual([path]);
+    expect(readdirSync(fx.tempPath)).toEqual([]);
+    // Hidden before the tool ran; shown only once the new path was queued.
+    expect(win.events).toEqual([
+      { call: 'hide', toolRuns: 0, queue: [] },
+      { call: 'show', toolRuns: 1, queue: [path] },
+    ]);
+  });
+
+  it('uses the default rectangle when none is given', async () => {
+    const helper = new ScreenshotHelper();
+    await helper.takeScreenshot(
+      () => undefined,
+      () => undefined,
+    );
+    expect(fx.runs()[0]?.argv.slice(0, 3)).toEqual(['-x', '-R', '20,150,1300,650']);
+  });
+
+  it('keeps the two newest of three captures and deletes the first file', async () => {
+    const helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    const first = await helper.takeScreenshot(noop, noop);
+    const second = await helper.takeScreenshot(noop, noop);
+    const third = await helper.takeScreenshot(noop, noop);
+    expect(helper.screenshotQueue).toEqual([second, third]);
+    expect(existsSync(first)).toBe(false);
+    expect(readdirSync(helper.screenshotDir).sort()).toEqual([basename(second), basename(third)].sort());
+    expect(helper.extraScreenshotQueue).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('keeps the limit when captures overlap', async () => {
+    const helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    const paths = await Promise.all([1, 2, 3].map(() => helper.takeScreenshot(noop, noop)));
+    expect(new Set(paths).size).toBe(3);
+    expect(helper.screenshotQueue).toHaveLength(2);
+    expect(readdirSync(helper.screenshotDir)).toHaveLength(2);
+  });
+
+  it('sends a capture in any view but "queue" to the debug queue', async () => {
+    const helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    const problem = await helper.takeScreenshot(noop, noop);
+    helper.setView('solutions');
+    const extra = await helper.takeScreenshot(noop, noop);
+    helper.setView('debug');
+    const extra2 = await helper.takeScreenshot(noop, noop);
+    expect(helper.screenshotQueue).toEqual([problem]);
+    expect(helper.extraScreenshotQueue).toEqual([extra, extra2]);
+    expect(dirname(extra)).toBe(helper.extraScreenshotDir);
+  });
+
+  it('logs a failed removal of the oldest file and still succeeds', async () => {
+    const helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    const first = await helper.takeScreenshot(noop, noop);
+    await helper.takeScreenshot(noop, noop);
+    rmSync(first);
+    const third = await helper.takeScreenshot(noop, noop);
+    expect(helper.screenshotQueue).toHaveLength(2);
+    expect(helper.screenshotQueue[1]).toBe(third);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0]?.[0]).toBe('Error removing old screenshot:');
+    expect(String(errors.mock.calls[0]?.[1])).toMatch(/ENOENT/);
+  });
+
+  it.each([
+    ['exit', /Command failed/],
+    ['stderr', /reported an error: screencapture: display is asleep/],
+    ['nofile', /ENOENT/],
+  ])('a tool failing by %s shows the overlay again and passes the failure on', async (mode, message) => {
+    const helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    const kept = await helper.takeScreenshot(noop, noop);
+    fx.setEnv('STANDIN_FAIL', mode);
+    const win = overlay(() => helper);
+    await expect(helper.takeScreenshot(win.hide, win.show)).rejects.toThrow(message);
+    expect(win.events.map((e) => e.call)).toEqual(['hide', 'show']);
+    expect(helper.screenshotQueue).toEqual([kept]);
+    expect(helper.extraScreenshotQueue).toEqual([]);
+    expect(readdirSync(helper.screenshotDir)).toEqual([basename(kept)]);
+    expect(readdirSync(fx.tempPath)).toEqual([]);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['Screenshot error:']);
+  });
+
+  it('kills a tool that never exits and fails the capture', async () => {
+    fx.setEnv('STANDIN_FAIL', 'hang');
+    const helper = new ScreenshotHelper();
+    helper.captureTimeoutMs = 500;
+    const win = overlay(() => helper);
+    await expect(helper.takeScreenshot(win.hide, win.show)).rejects.toThrow(/Command failed/);
+    expect(win.events.map((e) => e.call)).toEqual(['hide', 'show']);
+    expect(helper.screenshotQueue).toEqual([]);
+  });
+
+  it('fails when the new file cannot be written, leaving the queue as it was', async () => {
+    const helper = new ScreenshotHelper();
+    rmSync(helper.screenshotDir, { recursive: true });
+    await expect(
+      helper.takeScreenshot(
+        () => undefined,
+        () => undefined,
+      ),
+    ).rejects.toThrow(/ENOENT/);
+    expect(helper.screenshotQueue).toEqual([]);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['Screenshot error:']);
+  });
+});
+
+describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
+  it.each([['win32' as const], ['linux' as const]])(
+    'runs powershell with the capture script on %s',
+    async (os) => {
+      fx = captureFixture({ os });
+      const helper = new ScreenshotHelper();
+      const path = await helper.takeScreenshot(
+        () => undefined,
+        () => undefined,
+        50,
+        60,
+        1820,
+        930,
+      );
+      const [run] = fx.runs();
+      expect(run?.tool).toBe('powershell');
+      expect(run?.argv).toHaveLength(2);
+      expect(run?.argv[0]).toBe('-command');
+      expect(run?.argv[1]?.split('\n')).toEqual([
+        'Add-Type -AssemblyName System.Windows.Forms',
+        'Add-Type -AssemblyName System.Drawing',
+        '$screen = [System.Windows.Forms.Screen]::PrimaryScreen',
+        '$bitmap = New-Object System.Drawing.Bitmap 1820, 930',
+        '$graphics = [System.Drawing.Graphics]::FromImage($bitmap)',
+        '$graphics.CopyFromScreen(50, 60, 0, 0, $bitmap.Size)',
+        `$bitmap.Save('${run?.path}')`,
+        '$graphics.Dispose()',
+        '$bitmap.Dispose()',
+      ]);
+      expect(helper.screenshotQueue).toEqual([path]);
+      expect(readdirSync(fx.tempPath)).toEqual([]);
+    },
+  );
+
+  it('quotes a temporary path with backslashes and quotes so the tool writes exactly there', async () => {
+    fx = captureFixture({ os: 'win32', tempFolderName: "Temp\\O'Brien\u2019s" });
+    const helper = new ScreenshotHelper();
+    await helper.takeScreenshot(
+      () => undefined,
+      () => undefined,
+    );
+    const [run] = fx.runs();
+    const expected = `$bitmap.Save('${fx.root.replace(/\\/g, '\\\\')}/Temp\\\\O''Brien\u2019\u2019s/`;
+    expect(run?.argv[1]).toContain(expected);
+    // The stand-in read the path back as PowerShell would, and wrote its file into the odd folder.
+    expect(dirname(run?.path ?? '')).toBe(fx.tempPath);
+    expect(helper.screenshotQueue).toHaveLength(1);
+    expect(readdirSync(fx.tempPath)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'C:\\Users\\me\\AppData\\Local\\Temp\\a.png',
+      "'C:\\\\Users\\\\me\\\\AppData\\\\Local\\\\Temp\\\\a.png'",
+    ],
+    ["C:\\it's\\a.png", "'C:\\\\it''s\\\\a.png'"],
+    ["x'); Remove-Item C:\\ -Recurse; ('", "'x''); Remove-Item C:\\\\ -Recurse; ('''"],
+    ['\u2018smart\u2019', "'\u2018\u2018smart\u2019\u2019'"],
+  ])('quotes %s for a single-quoted string', (path, quoted) => {
+    expect(quoteForPowerShell(path)).toBe(quoted);
+  });
+});
+
+describe('ScreenshotHelper previews and deletion', () => {
+  let helper: ScreenshotHelper;
+  let problem: string[];
+  let extra: string[];
+
+  beforeEach(async () => {
+    fx = captureFixture();
+    helper = new ScreenshotHelper();
+    const noop = () => undefined;
+    problem = [await helper.takeScreenshot(noop, noop), await helper.takeScreenshot(noop, noop)];
+    helper.setView('solutions');
+    extra = [await helper.takeScreenshot(noop, noop)];
+    helper.setView('queue');
+  });
+
+  it('gives the whole file as a PNG data URL', async () => {
+    const preview = await helper.getImagePreview(problem[0]!);
+    expect(preview.startsWith('data:image/png;base64,')).toBe(true);
+    const bytes = Buffer.from(preview.slice('data:image/png;base64,'.length), 'base64');
+    expect(bytes.equals(readFileSync(problem[0]!))).toBe(true);
+  });
+
+  it('logs and passes on a preview of a missing file', async () => {
+    rmSync(problem[0]!);
+    await expect(helper.getImagePreview(problem[0]!)).rejects.toThrow(/ENOENT/);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['Error reading image:']);
+  });
+
+  it('deletes from the current view queue', async () => {
+    expect(await helper.deleteScreenshot(problem[0]!)).toEqual({ success: true });
+    expect(existsSync(problem[0]!)).toBe(false);
+    expect(helper.screenshotQueue).toEqual([problem[1]]);
+    expect(helper.extraScreenshotQueue).toEqual(extra);
+  });
+
+  it("deletes a file of the other view's queue but leaves its path there", async () => {
+    expect(await helper.deleteScreenshot(extra[0]!)).toEqual({ success: true });
+    expect(existsSync(extra[0]!)).toBe(false);
+    expect(helper.extraScreenshotQueue).toEqual(extra);
+    expect(helper.screenshotQueue).toEqual(problem);
+  });
+
+  it('answers a flagged failure for a file that no longer exists, keeping the queue', async () => {
+    rmSync(problem[1]!);
+    const result = await helper.deleteScreenshot(problem[1]!);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^ENOENT: no such file/) });
+    expect(helper.screenshotQueue).toEqual(problem);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['Error deleting file:']);
+  });
+
+  it('refuses to delete a file outside the screenshot folders', async () => {
+    const outside = join(fx.root, 'notes.txt');
+    writeFileSync(outside, 'keep me');
+    const sneaky = join(helper.screenshotDir, '..', 'notes.txt');
+    for (const path of [outside, sneaky]) {
+      const result = await helper.deleteScreenshot(path);
+      expect(result).toEqual({ success: false, error: `Not a screenshot of this app: ${path}` });
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+  });
+
+  it('clears both queues at once and deletes their files in the background', async () => {
+    helper.clearQueues();
+    expect(helper.screenshotQueue).toEqual([]);
+    expect(helper.extraScreenshotQueue).toEqual([]);
+    await settleFiles([...problem, ...extra]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('clears the debug queue alone', async () => {
+    helper.clearExtraScreenshotQueue();
+    expect(helper.extraScreenshotQueue).toEqual([]);
+    expect(helper.screenshotQueue).toEqual(problem);
+    await settleFiles(extra);
+    expect(problem.every((p) => existsSync(p))).toBe(true);
+  });
+
+  it('logs each failed background deletion with its path', async () => {
+    rmSync(problem[0]!);
+    rmSync(extra[0]!);
+    helper.clearQueues();
+    expect(helper.screenshotQueue).toEqual([]);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2));
+    const lines = errorLines();
+    expect(lines).toHaveLength(2);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^Error deleting screenshot at ${escape(problem[0]!)}: ENOENT`)),
+        expect.stringMatching(new RegExp(`^Error deleting extra screenshot at ${escape(extra[0]!)}: ENOENT`)),
+      ]),
+    );
+  });
+
+  it('does nothing and logs nothing when the queues are empty', async () => {
+    helper.clearQueues();
+    await settleFiles([...problem, ...extra]);
+    errors.mockClear();
+    helper.clearQueues();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

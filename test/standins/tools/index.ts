@@ -1,0 +1,82 @@
+// The stand-in capture tools for tests: the folder to put first on PATH, and a small fixture that
+// installs a simulated platform with fresh user-data and temporary folders.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installPlatform } from '../../../core/platform';
+import { SimulatedPlatform } from '../../../core/platform/simulated';
+import type { OsName } from '../../../core/platform/types';
+
+/** The folder holding the `screencapture` and `powershell` stand-ins. */
+export const TOOLS_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** One run of a stand-in tool as it recorded it (STANDIN_LOG). */
+export interface ToolRun {
+  tool: 'screencapture' | 'powershell';
+  argv: string[];
+  /** The output path the tool worked out from its arguments. */
+  path: string | undefined;
+}
+
+export interface CaptureFixture {
+  platform: SimulatedPlatform;
+  root: string;
+  userDataPath: string;
+  tempPath: string;
+  /** The file the tools record their runs in. */
+  logPath: string;
+  runs(): ToolRun[];
+  /** Sets (or with undefined, removes) a variable until `dispose`. */
+  setEnv(name: string, value: string | undefined): void;
+  dispose(): void;
+}
+
+export interface FixtureOptions {
+  os?: OsName;
+  /** Name of the temporary folder inside the fixture's root (may hold odd characters). */
+  tempFolderName?: string;
+}
+
+/** Installs a simulated platform whose folders live in a fresh temp root, with the tools on PATH. */
+export function captureFixture(options: FixtureOptions = {}): CaptureFixture {
+  const root = mkdtempSync(join(tmpdir(), 'tavrel-capture-'));
+  const userDataPath = mkdtempSync(join(root, 'user-'));
+  const tempPath = join(root, options.tempFolderName ?? 'tmp');
+  mkdirSync(tempPath);
+  const logPath = join(root, 'tools.log');
+  const platform = new SimulatedPlatform({ os: options.os ?? 'darwin', userDataPath, tempPath });
+  installPlatform(platform);
+  const saved = new Map<string, string | undefined>();
+  const setEnv = (name: string, value: string | undefined): void => {
+    if (!saved.has(name)) saved.set(name, process.env[name]);
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  setEnv('PATH', `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`);
+  setEnv('STANDIN_LOG', logPath);
+  setEnv('STANDIN_FAIL', undefined);
+  setEnv('STANDIN_PNG_SIZE', undefined);
+  return {
+    platform,
+    root,
+    userDataPath,
+    tempPath,
+    logPath,
+    runs: () => {
+      if (!existsSync(logPath)) return [];
+      return readFileSync(logPath, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as ToolRun);
+    },
+    setEnv,
+    dispose: () => {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
