@@ -1,0 +1,52 @@
+// Runs the local backend alone: `npm run backend -- [--port <n>] [--data <folder>] [--confirm-email]`.
+// Settings come from the command line, then the environment and .env (model keys for the functions).
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import dotenv from 'dotenv';
+import { readLocalBackendSettings, startLocalBackend } from '../backend/local/index.ts';
+import { parsePort } from '../backend/local/settings.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  dotenv.config({ path: join(root, '.env'), quiet: true });
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'confirm-email': { type: 'boolean' },
+    },
+  });
+  const settings = readLocalBackendSettings((name) => process.env[name], root);
+  const backend = await startLocalBackend({
+    dataDir: values.data ? resolve(values.data) : settings.dataDir,
+    confirmEmail: values['confirm-email'] ?? settings.confirmEmail,
+    ...(settings.siteUrl ? { siteUrl: settings.siteUrl } : {}),
+    port: values.port !== undefined ? parsePort('--port', values.port) : settings.port,
+    env: (name) => process.env[name],
+    log: (line) => console.log(line),
+  });
+  console.log(`Local backend: ${backend.url}`);
+  console.log(`Anon key: ${backend.anonKey}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void backend.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Failed to stop the local backend:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('Failed to start the local backend:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
