@@ -1,0 +1,91 @@
+// The realtime service inside the whole local backend: real sign-ups, REST writes, the PGlite change
+// feed and Postgres row-level security decide what each supabase-js client hears.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  createClient,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import { startLocalBackend } from './index.ts';
+import { eventually, watch, type Row } from './realtime/test-helpers.ts';
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let dataDir: string;
+let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tavrel-realtime-e2e-'));
+  backend = await startLocalBackend({ dataDir, log: () => undefined });
+});
+
+afterAll(async () => {
+  for (const client of clients) {
+    await client.removeAllChannels();
+    client.realtime.disconnect();
+  }
+  await backend?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function signedUp(name: string): Promise<{ client: SupabaseClient; id: string }> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as Transport },
+  });
+  clients.push(client);
+  const { data, error } = await client.auth.signUp({
+    email: `${name}@example.test`,
+    password: 'a long password 1',
+  });
+  expect(error).toBeNull();
+  const id = data.session?.user.id;
+  if (!id) throw new Error('sign-up gave no session');
+  return { client, id };
+}
+
+const ownRow = (id: string) => ({
+  event: '*' as const,
+  schema: 'public',
+  table: 'subscriptions',
+  filter: `user_id=eq.${id}`,
+});
+
+it('tells a signed-in user about updates of their row and nobody else', async () => {
+  const a = await signedUp('ada');
+  const b = await signedUp('bob');
+  const heardByA: Change[] = [];
+  const spyOfB: Change[] = [];
+  const ownOfB: Change[] = [];
+  const channels = [
+    a.client.channel('own').on('postgres_changes', ownRow(a.id), (p) => heardByA.push(p)),
+    b.client.channel('spy').on('postgres_changes', ownRow(a.id), (p) => spyOfB.push(p)),
+    b.client.channel('own').on('postgres_changes', ownRow(b.id), (p) => ownOfB.push(p)),
+  ];
+  await Promise.all(channels.map((c) => watch(c).until('SUBSCRIBED')));
+
+  const update = await a.client
+    .from('subscriptions')
+    .update({ preferred_language: 'cpp', locale: 2 })
+    .eq('user_id', a.id);
+  expect(update.status).toBe(204);
+  // B's own change commits later; once B hears it, A's change was already judged for B's socket.
+  await b.client.from('subscriptions').update({ preferred_language: 'java' }).eq('user_id', b.id);
+  await eventually(() => (heardByA.length && ownOfB.length ? true : undefined));
+
+  expect(heardByA).toHaveLength(1);
+  expect(heardByA[0]).toMatchObject({
+    eventType: 'UPDATE',
+    new: { user_id: a.id, preferred_language: 'cpp', locale: 2 },
+    old: { user_id: a.id, preferred_language: 'python', locale: 1 },
+  });
+  expect(spyOfB).toEqual([]);
+  expect(ownOfB[0]?.new).toMatchObject({ user_id: b.id, preferred_language: 'java' });
+});
