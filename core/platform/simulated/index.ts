@@ -15,7 +15,6 @@ import type {
   SecretFacility,
   ShellFacility,
   ShortcutFacility,
-  WindowFacility,
   WindowOptions,
 } from '../types';
 import { Listeners, preventable } from './events';
@@ -211,7 +210,11 @@ export class SimulatedPlatform implements Platform {
   readonly os: OsName;
   readonly app: SimulatedApp;
   readonly screen: { getPrimaryDisplay(): Display };
-  readonly windows: WindowFacility & { all(): SimulatedWindow[]; created: SimulatedWindow[] };
+  readonly windows: {
+    create(options: WindowOptions): SimulatedWindow;
+    all(): SimulatedWindow[];
+    created: SimulatedWindow[];
+  };
   readonly shell = new SimulatedShell();
   readonly shortcuts = new SimulatedShortcuts();
   readonly requests = new SimulatedRequests();
