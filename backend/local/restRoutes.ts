@@ -178,7 +178,7 @@ export function createRestRoutes(deps: RestRoutesDeps) {
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const tableName = decodeURIComponent(path.replace(/^\//, ''));
+    const tableName = decodePathSegment(path.replace(/^\//, ''));
     const table = catalog.table(tableName);
     if (!table) {
       throw pgrstError(
@@ -267,6 +267,14 @@ function merge(results: Outcome[]): Outcome {
     body: `[${parts.join(',')}]`,
     first: results.find((r) => r.rows > 0)?.first ?? null,
   };
+}
+
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 function notOneRow(rows: number): HttpError {

@@ -270,6 +270,7 @@ describe('hostile and malformed requests', () => {
     ['an unknown table', '/rest/v1/users', 404, 'PGRST205'],
     ['a table of another schema', '/rest/v1/auth.users', 404, 'PGRST205'],
     ['a quoted table name', '/rest/v1/%22subscriptions%22', 404, 'PGRST205'],
+    ['a broken escape in the table name', '/rest/v1/subscriptions%E0%A4%A', 404, 'PGRST205'],
     ['another profile', '/rest/v1/subscriptions?select=*', 406, 'PGRST106', { 'Accept-Profile': 'auth' }],
   ])('refuses %s', async (_case, path, status, code, headers: Record<string, string> = {}) => {
     const res = await rawFetch(t, path, { token: await accessToken(a.client), headers });
