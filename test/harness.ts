@@ -11,6 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { installBridges } from '../core/bridge';
+import type { AppBridge, AuthCallbackBridge } from '../core/contract';
 import { startCore } from '../core/main';
 import { state } from '../core/consts';
 import { installPlatform } from '../core/platform';
@@ -50,7 +52,7 @@ export interface ProcessOptions {
   secretsUnavailable?: boolean;
   /** Decides page loads (default: every load succeeds). */
   loader?: PageLoader;
-  /** The bridge run in the overlay's page before its scripts. */
+  /** The bridge run in the overlay's page before its scripts (default: the real one, `installBridges`). */
   preload?: (ctx: PreloadContext) => void;
   /** Stand-in for the page's own scripts, run after the bridge at every load. */
   pageScript?: string | ((url: string) => string | undefined);
@@ -78,6 +80,10 @@ export interface SimulatedProcess {
   evaluate(code: string): Promise<unknown>;
   /** Sends a request as the overlay's page would. */
   request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The `AppBridge` the preload exposed to the overlay's current page, as the page's scripts see it. */
+  bridge(): AppBridge;
+  /** The `AuthCallbackBridge` of the overlay's current page. */
+  authBridge(): AuthCallbackBridge;
   /** Presses a global hotkey and waits for its action; false when nothing is registered. */
   press(accelerator: string): Promise<boolean>;
   /** Fires readiness (when `ready: false` was given) and waits for start-up to end. */
@@ -123,6 +129,12 @@ function setEnv(env: Record<string, string | undefined>): () => void {
 
 const alwaysLoads: PageLoader = async () => undefined;
 
+function pageGlobal<T>(win: SimulatedWindow, name: string): T {
+  const value = win.page.global(name);
+  if (value === undefined) throw new Error(`The overlay's page has no ${name}`);
+  return value as T;
+}
+
 export async function startProcess(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   if (running) await running.stop();
   const os = options.os ?? 'darwin';
@@ -143,7 +155,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
   };
   const sim = new SimulatedPlatform(simOptions);
   sim.loader = options.loader ?? alwaysLoads;
-  sim.preload = options.preload;
+  sim.preload = options.preload ?? installBridges;
   const script = options.pageScript;
   sim.pageScript = typeof script === 'string' ? () => script : script;
 
@@ -175,6 +187,8 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     channels: () => (overlay()?.page.sent ?? []).map((m) => m.channel),
     evaluate: (code) => requireOverlay().page.executeJavaScript(code),
     request: (channel, ...args) => sim.requestFrom(requireOverlay(), channel, ...args),
+    bridge: () => pageGlobal<AppBridge>(requireOverlay(), 'AppBridge'),
+    authBridge: () => pageGlobal<AuthCallbackBridge>(requireOverlay(), 'AuthCallbackBridge'),
     press: (accelerator) => sim.shortcuts.press(accelerator),
     ready: async () => {
       sim.ready();

@@ -1,2 +1,216 @@
-// Placeholder until the request handlers are built.
-export function initializeIpcHandlers(): void {}
+// The core side of the page's requests. Every handler answers only the overlay's own page: its main
+// frame, showing the app's page, in the overlay window. Failures never cross to the page as
+// exceptions where a result record is the answer; the detail goes to the console.
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import { clearQueues, state, takeScreenshot } from '../consts';
+import {
+  REQUEST_CHANNELS,
+  type PlainResult,
+  type RequestAnswer,
+  type RequestArgs,
+  type RequestName,
+} from '../contract';
+import { platform, type PlatformWindow, type RequestSender } from '../platform';
+import { store } from '../store';
+import type { PlainFailure, ScreenshotEntry } from '../types';
+import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
+import {
+  isAppPage,
+  moveWindowDown,
+  moveWindowLeft,
+  moveWindowRight,
+  moveWindowUp,
+  setWindowDimensions,
+  toggleMainWindow,
+} from '../utils/windowUtils';
+import type { ProcessingHelper } from './ProcessingHelper';
+import type { ScreenshotHelper } from './ScreenshotHelper';
+import { captureAndNotify, startOver } from './shortcuts';
+
+export const REFUSED_SENDER = 'Request refused: sender is not the overlay page';
+
+/** The overlay window the handlers were registered with. */
+let registeredWindowId: number | undefined;
+
+/**
+ * The overlay's own page: its main frame showing the app's page, in the window of the registration
+ * or the one the core holds now (on macOS a closed overlay is re-created).
+ */
+function isOverlayPage(sender: RequestSender): boolean {
+  const { windowId } = sender;
+  if (windowId === undefined || !sender.isMainFrame) return false;
+  if (windowId !== registeredWindowId && windowId !== state.mainWindow?.id) return false;
+  return isAppPage(sender.frameUrl);
+}
+
+type Handler<K extends RequestName> = (
+  ...args: RequestArgs<K>
+) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
+
+/** Registers the handler of a request behind the sender check; any other sender gets an error. */
+export function handleRequest<K extends RequestName>(name: K, handler: Handler<K>): void {
+  const channel = REQUEST_CHANNELS[name];
+  platform().requests.handle(channel, (sender, ...args) => {
+    if (!isOverlayPage(sender)) {
+      console.error('Refused a request from outside the overlay page:', { channel, ...sender });
+      throw new Error(REFUSED_SENDER);
+    }
+    return handler(...(args as RequestArgs<K>));
+  });
+}
+
+/** Runs a command; a failure is logged with `logText` and answered as the plain failure `failText`. */
+async function guarded(logText: string, failText: string, command: () => unknown): Promise<PlainResult> {
+  try {
+    await command();
+    return { success: true };
+  } catch (error) {
+    console.error(logText, error);
+    return { error: failText };
+  }
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`Invalid ${what}: expected text`);
+  return value;
+}
+
+/** Only files of the two screenshot folders are read for the page. */
+function requireScreenshotPath(helper: ScreenshotHelper | null, path: unknown): string {
+  const text = requireText(path, 'screenshot path');
+  const folder = dirname(resolve(text));
+  const folders = helper ? [helper.screenshotDir, helper.extraScreenshotDir].map((f) => resolve(f)) : [];
+  if (!folders.includes(folder)) throw new Error(`Not a screenshot of this app: ${text}`);
+  return text;
+}
+
+function currentQueue(helper: ScreenshotHelper | null): string[] {
+  if (!helper) return [];
+  return [...(state.view === 'queue' ? helper.screenshotQueue : helper.extraScreenshotQueue)];
+}
+
+/** A PKCE code verifier (RFC 7636): 32 secure random bytes as unpadded base64url, 43 characters. */
+export function createPkceVerifier(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function registerCommands(
+  mainWindow: PlatformWindow | null,
+  processingHelper: ProcessingHelper | null,
+  screenshotHelper: ScreenshotHelper | null,
+): void {
+  handleRequest('triggerScreenshot', async () => {
+    if (!mainWindow) return { error: 'No main window available' };
+    return guarded('Error triggering screenshot:', 'Failed to trigger screenshot', () =>
+      captureAndNotify(screenshotHelper, mainWindow),
+    );
+  });
+  handleRequest('triggerProcessScreenshots', () =>
+    guarded('Error processing screenshots:', 'Failed to process screenshots', () =>
+      processingHelper?.processScreenshots(),
+    ),
+  );
+  handleRequest('triggerReset', () =>
+    guarded('Error triggering reset:', 'Failed to trigger reset', () =>
+      startOver(processingHelper, () => mainWindow),
+    ),
+  );
+  const moves = [
+    ['triggerMoveLeft', 'left', moveWindowLeft],
+    ['triggerMoveRight', 'right', moveWindowRight],
+    ['triggerMoveUp', 'up', moveWindowUp],
+    ['triggerMoveDown', 'down', moveWindowDown],
+  ] as const;
+  for (const [name, side, move] of moves) {
+    handleRequest(name, () => guarded(`Error moving window ${side}:`, `Failed to move window ${side}`, move));
+  }
+  handleRequest('toggleMainWindow', () =>
+    guarded('Error toggling window:', 'Failed to toggle window', toggleMainWindow),
+  );
+}
+
+function registerScreenshotRequests(screenshotHelper: ScreenshotHelper | null): void {
+  handleRequest('getScreenshots', async () => {
+    const helper = state.screenshotHelper;
+    try {
+      return await Promise.all(
+        currentQueue(helper).map(async (path) => ({
+          path,
+          preview: helper ? await helper.getImagePreview(path) : '',
+        })),
+      );
+    } catch (error) {
+      console.error('Error getting screenshots:', error);
+      throw error;
+    }
+  });
+  handleRequest('deleteScreenshot', async (path) => {
+    if (!screenshotHelper) return { success: false, error: 'Screenshot helper not initialized' };
+    return screenshotHelper.deleteScreenshot(path);
+  });
+  handleRequest('getScreenshotQueue', () => [...(state.screenshotHelper?.screenshotQueue ?? [])]);
+  handleRequest('getExtraScreenshotQueue', () => [...(state.screenshotHelper?.extraScreenshotQueue ?? [])]);
+  handleRequest('getImagePreview', async (path) => {
+    const file = requireScreenshotPath(screenshotHelper, path);
+    return screenshotHelper ? screenshotHelper.getImagePreview(file) : '';
+  });
+  handleRequest('takeScreenshot', async (): Promise<ScreenshotEntry | PlainFailure> => {
+    try {
+      const path = await takeScreenshot();
+      const preview = screenshotHelper ? await screenshotHelper.getImagePreview(path) : '';
+      return { path, preview };
+    } catch (error) {
+      console.error('Error taking screenshot:', error);
+      return { error: 'Failed to take screenshot' };
+    }
+  });
+  handleRequest('resetQueues', () =>
+    guarded('Error resetting queues:', 'Failed to reset queues', clearQueues),
+  );
+}
+
+function registerPageServices(processingHelper: ProcessingHelper | null): void {
+  handleRequest('updateContentDimensions', (dimensions) => {
+    const { width, height } = dimensions ?? {};
+    if (!isFiniteNumber(width) || !isFiniteNumber(height) || width === 0 || height === 0) return;
+    setWindowDimensions(width, height);
+  });
+  handleRequest('setWindowDimensions', (width, height) => {
+    if (!isFiniteNumber(width) || !isFiniteNumber(height)) throw new Error('Invalid window dimensions');
+    setWindowDimensions(width, height);
+  });
+  handleRequest('processScreenshots', async () => {
+    await processingHelper?.processScreenshots();
+  });
+  handleRequest('storeGet', (key) => store.get(requireText(key, 'store key')));
+  handleRequest('storeSet', async (key, value) => {
+    await store.set(requireText(key, 'store key'), value);
+  });
+  handleRequest('getPkceVerifier', createPkceVerifier);
+  handleRequest('openExternal', async (url) => {
+    await openExternalUrl(url);
+    if (!isWebUrl(url)) throw new Error('Only http and https addresses are opened');
+  });
+  handleRequest('openExternalUrl', (url) => {
+    openExternalUrl(url).catch((error: unknown) => console.error('Error opening external URL:', error));
+  });
+}
+
+/**
+ * Registers every request handler but the two update requests. The window and both helpers are
+ * read once, here: the handlers keep these for the life of the process.
+ */
+export function initializeIpcHandlers(): void {
+  const mainWindow = state.mainWindow;
+  const processingHelper = state.processingHelper;
+  const screenshotHelper = state.screenshotHelper;
+  registeredWindowId = mainWindow?.id;
+  registerCommands(mainWindow, processingHelper, screenshotHelper);
+  registerScreenshotRequests(screenshotHelper);
+  registerPageServices(processingHelper);
+}

@@ -1,11 +1,83 @@
-// Placeholder until the global hotkeys are built: the shape the rest of the core relies on.
-import { state } from '../consts';
+// The eight global hotkeys, and the two commands they share with the page's requests: capturing a
+// screenshot with its notification, and starting over.
+import { clearQueues, setView, state, takeScreenshot } from '../consts';
+import { notify } from '../contract';
+import { platform, type PlatformWindow } from '../platform';
+import {
+  moveWindowDown,
+  moveWindowLeft,
+  moveWindowRight,
+  moveWindowUp,
+  toggleMainWindow,
+} from '../utils/windowUtils';
 import type { ProcessingHelper } from './ProcessingHelper';
 import type { ScreenshotHelper } from './ScreenshotHelper';
 
-export class ShortcutsHelper {
-  readonly processingHelper: ProcessingHelper | null = state.processingHelper;
-  readonly screenshotHelper: ScreenshotHelper | null = state.screenshotHelper;
+/** Captures into the current view's queue and tells `win`'s page; any failure is passed on. */
+export async function captureAndNotify(helper: ScreenshotHelper | null, win: PlatformWindow): Promise<void> {
+  const path = await takeScreenshot();
+  const preview = helper ? await helper.getImagePreview(path) : '';
+  notify(win.page, 'onScreenshotTaken', { path, preview });
+}
 
-  registerGlobalShortcuts(): void {}
+/** Cancels a running request, empties both queues, returns to "queue" and tells a live window. */
+export function startOver(processingHelper: ProcessingHelper | null, win: () => PlatformWindow | null): void {
+  processingHelper?.cancelOngoingRequests();
+  clearQueues();
+  setView('queue');
+  const target = win();
+  if (!target || target.isDestroyed()) return;
+  notify(target.page, 'onResetView');
+  notify(target.page, 'onReset');
+}
+
+export class ShortcutsHelper {
+  readonly processingHelper: ProcessingHelper | null;
+  readonly screenshotHelper: ScreenshotHelper | null;
+
+  /** Keeps the helpers the core state holds now; build it after both of them. */
+  constructor() {
+    this.processingHelper = state.processingHelper;
+    this.screenshotHelper = state.screenshotHelper;
+  }
+
+  /** Registers the hotkeys in this order (Down before Up); a refused one simply never fires. */
+  registerGlobalShortcuts(): void {
+    const { shortcuts, app } = platform();
+    const table: [string, () => void | Promise<void>][] = [
+      ['CommandOrControl+H', () => this.capture()],
+      ['CommandOrControl+Enter', () => this.solve()],
+      ['CommandOrControl+R', () => startOver(this.processingHelper, () => state.mainWindow)],
+      ['CommandOrControl+Left', moveWindowLeft],
+      ['CommandOrControl+Right', moveWindowRight],
+      ['CommandOrControl+Down', moveWindowDown],
+      ['CommandOrControl+Up', moveWindowUp],
+      ['CommandOrControl+B', toggleMainWindow],
+    ];
+    for (const [accelerator, action] of table) shortcuts.register(accelerator, action);
+    // The key combinations go back to other applications when the app quits.
+    app.on('will-quit', () => shortcuts.unregisterAll());
+  }
+
+  /** Nothing at all without a window; a failure is logged and reaches no page. */
+  private async capture(): Promise<void> {
+    const win = state.mainWindow;
+    if (!win) return;
+    try {
+      await captureAndNotify(this.screenshotHelper, win);
+    } catch (error) {
+      console.error('Error capturing screenshot:', error);
+    }
+  }
+
+  /** The pipeline reports every stage itself; the view decides between solving and revising. */
+  private async solve(): Promise<void> {
+    if (!this.processingHelper) return;
+    try {
+      await this.processingHelper.processScreenshots();
+    } catch (error) {
+      // The pipeline turns its failures into notifications; this only keeps a fault from escaping.
+      console.error('Error processing screenshots:', error);
+    }
+  }
 }

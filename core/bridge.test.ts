@@ -1,0 +1,213 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AUTH_CALLBACK,
+  NOTIFICATION_CHANNELS,
+  REQUEST_CHANNELS,
+  type AppBridge,
+  type NotificationName,
+  type SignInLink,
+} from './contract';
+import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
+
+let proc: SimulatedProcess | undefined;
+afterEach(async () => {
+  await proc?.stop();
+  proc = undefined;
+});
+
+async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
+  proc = await startProcess(options);
+  await proc.settle();
+  return proc;
+}
+
+/** Sends a notification the way the core does: to the overlay's page. */
+function coreSends(p: SimulatedProcess, name: NotificationName, ...payload: unknown[]): void {
+  p.overlay!.page.send(NOTIFICATION_CHANNELS[name], ...payload);
+}
+
+type AnyListenerOperation = (callback: (...args: unknown[]) => void) => () => void;
+
+function listenerOf(bridge: AppBridge, name: NotificationName): AnyListenerOperation {
+  return bridge[name] as unknown as AnyListenerOperation;
+}
+
+const PAYLOADS: [NotificationName, unknown][] = [
+  ['onScreenshotTaken', { path: '/x/a.png', preview: 'data:image/png;base64,AA==' }],
+  ['onResetView', undefined],
+  ['onReset', undefined],
+  ['onSolutionStart', undefined],
+  ['onProblemExtracted', { problem_statement: 'Two sum' }],
+  [
+    'onSolutionSuccess',
+    { thoughts: ['hash map'], code: 'x', time_complexity: 'O(n)', space_complexity: 'O(n)' },
+  ],
+  ['onSolutionError', 'Processing was canceled by the user.'],
+  ['onDebugStart', undefined],
+  ['onDebugSuccess', { thoughts: ['fix'], new_code: 'y', time_complexity: 'O(n)', space_complexity: 'O(1)' }],
+  ['onDebugError', 'boom'],
+  ['onProcessingNoScreenshots', undefined],
+  ['onUpdateAvailable', { version: '2.0.0' }],
+  ['onUpdateDownloaded', { version: '2.0.0' }],
+];
+
+describe('AppBridge listener operations', () => {
+  it('covers every notification of the contract', () => {
+    expect(PAYLOADS.map(([name]) => name).sort()).toEqual(Object.keys(NOTIFICATION_CHANNELS).sort());
+  });
+
+  it.each(PAYLOADS)(
+    '%s: the removal silences only its own listener; callbacks see the payload only',
+    async (name, payload) => {
+      const p = await start();
+      const operation = listenerOf(p.bridge(), name);
+      const first: unknown[][] = [];
+      const second: unknown[][] = [];
+      const removeFirst = operation((...args) => first.push(args));
+      operation((...args) => second.push(args));
+
+      const sent = payload === undefined ? [] : [payload];
+      coreSends(p, name, ...sent);
+      removeFirst();
+      removeFirst(); // a second call removes nothing more
+      coreSends(p, name, ...sent);
+
+      expect(first).toEqual([sent]);
+      expect(second).toEqual([sent, sent]);
+    },
+  );
+
+  it('registers the same callback twice as two listeners, each removable on its own', async () => {
+    const p = await start();
+    const heard: string[] = [];
+    const callback = (text: string): void => void heard.push(text);
+    const removeOne = p.bridge().onDebugError(callback);
+    p.bridge().onDebugError(callback);
+    removeOne();
+    coreSends(p, 'onDebugError', 'once');
+    expect(heard).toEqual(['once']);
+  });
+
+  it('loses a notification sent before a listener registers', async () => {
+    const p = await start();
+    coreSends(p, 'onSolutionError', 'too early');
+    const heard: string[] = [];
+    p.bridge().onSolutionError((text) => heard.push(text));
+    coreSends(p, 'onSolutionError', 'in time');
+    expect(heard).toEqual(['in time']);
+  });
+});
+
+describe('AppBridge requests', () => {
+  it('exposes the page requests and none of the core-only ones', async () => {
+    const p = await start();
+    const bridge = p.bridge();
+    for (const name of [
+      'getScreenshotQueue',
+      'getImagePreview',
+      'takeScreenshot',
+      'getPkceVerifier',
+      'resetQueues',
+    ]) {
+      expect(bridge).not.toHaveProperty(name);
+    }
+    // Every exposed request reaches a registered handler, the two update requests aside.
+    const registered = [...p.platform.requests.handlers.keys()];
+    for (const name of [
+      'triggerScreenshot',
+      'getScreenshots',
+      'deleteScreenshot',
+      'storeSet',
+      'openExternal',
+    ] as const) {
+      expect(typeof bridge[name]).toBe('function');
+      expect(registered).toContain(REQUEST_CHANNELS[name]);
+    }
+    expect(registered).not.toContain(REQUEST_CHANNELS.startUpdate);
+    await expect(bridge.startUpdate()).rejects.toThrow(/No handler registered/);
+  });
+
+  it.each(['darwin', 'win32'] as const)(
+    'getPlatform answers %s at once, also while a request is pending',
+    async (os) => {
+      const p = await start({ os });
+      let settled = false;
+      const pending = p
+        .bridge()
+        .storeSet('note', 'x')
+        .finally(() => (settled = true));
+      expect(p.bridge().getPlatform()).toBe(os);
+      expect(settled).toBe(false);
+      await pending;
+    },
+  );
+
+  it('writes console lines around toggleMainWindow and passes the answer on', async () => {
+    const p = await start();
+    await expect(p.bridge().toggleMainWindow()).resolves.toEqual({ success: true });
+    expect(p.overlay!.visible).toBe(false);
+    expect(p.lines('log')).toEqual(['toggleMainWindow called', 'toggleMainWindow result: { success: true }']);
+  });
+
+  it('logs a failed toggleMainWindow and passes the failure on', async () => {
+    const p = await start();
+    // A page from elsewhere in the overlay: its requests are refused.
+    await p.overlay!.page.loadURL('https://elsewhere.example/');
+    await expect(p.bridge().toggleMainWindow()).rejects.toThrow(/Request refused/);
+    expect(p.lines('error').filter((l) => l.startsWith('Error in toggleMainWindow:'))).toHaveLength(1);
+    expect(p.overlay!.visible).toBe(true);
+  });
+});
+
+describe('AuthCallbackBridge', () => {
+  it('relays the sign-in link to the callback until it is removed', async () => {
+    const p = await start();
+    const links: SignInLink[] = [];
+    const callback = (link: SignInLink): void => void links.push(link);
+    p.authBridge().on(AUTH_CALLBACK, callback);
+    p.openUrl('tavrel://auth?code=first');
+    p.authBridge().removeListener(AUTH_CALLBACK, callback);
+    p.openUrl('tavrel://auth?code=second');
+    expect(links).toEqual([{ code: 'first' }]);
+  });
+
+  it('does nothing for any other name', async () => {
+    const p = await start();
+    const links: SignInLink[] = [];
+    const callback = (link: SignInLink): void => void links.push(link);
+    const page = p.overlay!.page;
+    p.authBridge().on(NOTIFICATION_CHANNELS.onSolutionError, callback);
+    p.authBridge().on('onAuthCallback', callback);
+    expect(page.listenerCount(NOTIFICATION_CHANNELS.onSolutionError)).toBe(0);
+    expect(page.listenerCount(AUTH_CALLBACK)).toBe(0);
+
+    p.authBridge().on(AUTH_CALLBACK, callback);
+    p.authBridge().removeListener('something-else', callback);
+    p.openUrl('tavrel://auth?code=kept');
+    expect(links).toEqual([{ code: 'kept' }]);
+  });
+});
+
+describe('preload bundle', () => {
+  it('pulls in only the bridge, the contract and the message names', async () => {
+    const entry = fileURLToPath(new URL('./platform/electron/preload.ts', import.meta.url));
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      external: ['electron'],
+      metafile: true,
+      logLevel: 'silent',
+    });
+    expect(Object.keys(result.metafile.inputs).sort()).toEqual([
+      'core/bridge.ts',
+      'core/contract.ts',
+      'core/events.ts',
+      'core/platform/electron/preload.ts',
+    ]);
+  });
+});

@@ -1,0 +1,111 @@
+// The preload: builds `AppBridge` and `AuthCallbackBridge` over an ipcRenderer-like transport and
+// exposes them to the page before its scripts run. It is bundled on its own into the preload file,
+// so it imports nothing of the main process: only the contract, the message names and types.
+import {
+  AUTH_CALLBACK,
+  NOTIFICATION_CHANNELS,
+  REQUEST_CHANNELS,
+  type AppBridge,
+  type AppListeners,
+  type AppRequests,
+  type AuthCallbackBridge,
+  type NotificationName,
+  type SignInLink,
+} from './contract';
+import type { PageListener, PageTransport, PreloadContext } from './platform/types';
+
+type Invoke<K extends keyof AppRequests> = AppRequests[K];
+
+function requester(transport: PageTransport) {
+  return <K extends keyof AppRequests>(name: K): Invoke<K> =>
+    ((...args: unknown[]) => transport.invoke(REQUEST_CHANNELS[name], ...args)) as Invoke<K>;
+}
+
+/** Each call registers its own listener; the callback sees the payload, never the transport's event. */
+function listenerOperation(transport: PageTransport) {
+  return <K extends NotificationName>(name: K): AppListeners[K] => {
+    const channel = NOTIFICATION_CHANNELS[name];
+    const operation = (callback: (...payload: unknown[]) => void) => {
+      const listener: PageListener = (_event, ...args) => callback(...args.slice(0, 1));
+      transport.on(channel, listener);
+      return () => transport.removeListener(channel, listener);
+    };
+    return operation as AppListeners[K];
+  };
+}
+
+export function createAppBridge(transport: PageTransport, os: PreloadContext['os']): AppBridge {
+  const request = requester(transport);
+  const listen = listenerOperation(transport);
+  const toggle = request('toggleMainWindow');
+  return {
+    triggerScreenshot: request('triggerScreenshot'),
+    triggerProcessScreenshots: request('triggerProcessScreenshots'),
+    triggerReset: request('triggerReset'),
+    triggerMoveLeft: request('triggerMoveLeft'),
+    triggerMoveRight: request('triggerMoveRight'),
+    triggerMoveUp: request('triggerMoveUp'),
+    triggerMoveDown: request('triggerMoveDown'),
+    toggleMainWindow: async () => {
+      console.log('toggleMainWindow called');
+      try {
+        const result = await toggle();
+        console.log('toggleMainWindow result:', result);
+        return result;
+      } catch (error) {
+        console.error('Error in toggleMainWindow:', error);
+        throw error;
+      }
+    },
+    getScreenshots: request('getScreenshots'),
+    deleteScreenshot: request('deleteScreenshot'),
+    updateContentDimensions: request('updateContentDimensions'),
+    storeGet: request('storeGet'),
+    storeSet: request('storeSet'),
+    startUpdate: request('startUpdate'),
+    installUpdate: request('installUpdate'),
+    openExternal: request('openExternal'),
+
+    getPlatform: () => os,
+
+    onScreenshotTaken: listen('onScreenshotTaken'),
+    onResetView: listen('onResetView'),
+    onReset: listen('onReset'),
+    onSolutionStart: listen('onSolutionStart'),
+    onProblemExtracted: listen('onProblemExtracted'),
+    onSolutionSuccess: listen('onSolutionSuccess'),
+    onSolutionError: listen('onSolutionError'),
+    onDebugStart: listen('onDebugStart'),
+    onDebugSuccess: listen('onDebugSuccess'),
+    onDebugError: listen('onDebugError'),
+    onProcessingNoScreenshots: listen('onProcessingNoScreenshots'),
+    onUpdateAvailable: listen('onUpdateAvailable'),
+    onUpdateDownloaded: listen('onUpdateDownloaded'),
+  };
+}
+
+type LinkCallback = (link: SignInLink) => void;
+
+export function createAuthCallbackBridge(transport: PageTransport): AuthCallbackBridge {
+  // The transport's listeners of each callback given to `on`, so `removeListener` finds them.
+  const listeners = new Map<LinkCallback, PageListener[]>();
+  return {
+    on: (name, callback) => {
+      if (name !== AUTH_CALLBACK) return;
+      const listener: PageListener = (_event, link) => callback(link as SignInLink);
+      listeners.set(callback, [...(listeners.get(callback) ?? []), listener]);
+      transport.on(AUTH_CALLBACK, listener);
+    },
+    removeListener: (name, callback) => {
+      if (name !== AUTH_CALLBACK) return;
+      for (const listener of listeners.get(callback) ?? []) transport.removeListener(AUTH_CALLBACK, listener);
+      listeners.delete(callback);
+    },
+  };
+}
+
+/** Installs both bridges into the page. */
+export function installBridges(ctx: PreloadContext): void {
+  ctx.expose('AppBridge', { ...createAppBridge(ctx.transport, ctx.os) });
+  ctx.expose('AuthCallbackBridge', { ...createAuthCallbackBridge(ctx.transport) });
+}

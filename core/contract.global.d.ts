@@ -1,0 +1,9 @@
+// The two bridges as the page sees them: installed by the preload before the page's scripts run.
+import type { AppBridge, AuthCallbackBridge } from './contract';
+
+declare global {
+  interface Window {
+    AppBridge: AppBridge;
+    AuthCallbackBridge: AuthCallbackBridge;
+  }
+}

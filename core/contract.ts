@@ -1,0 +1,209 @@
+// The one declaration of the interface between the overlay's page and the core: the two bridges the
+// preload installs (`AppBridge`, `AuthCallbackBridge`), the requests the core answers (also those the
+// page cannot reach), the notifications with their payloads, and the channel names on the wire.
+// The preload imports this module, so it may import only events.ts and types.
+import { NOTIFICATIONS, PROCESSING_EVENTS } from './events';
+import type { OsName } from './platform/types';
+import type {
+  FlaggedFailure,
+  PlainFailure,
+  ProblemStatement,
+  RevisionRecord,
+  ScreenshotEntry,
+  SolutionRecord,
+  SuccessRecord,
+} from './types';
+
+/** Answer of the commands: success, or a fixed English text. Callers test `success` alone. */
+export type PlainResult = SuccessRecord | PlainFailure;
+
+/** Answer that says `success: false` on failure, with the failure's own message. */
+export type FlaggedResult = SuccessRecord | FlaggedFailure;
+
+/** The page content's size in page pixels; a missing or zero side leaves the window as it is. */
+export interface ContentDimensions {
+  width?: number;
+  height?: number;
+}
+
+/** The sign-in link's payload: the `code` query value of a "tavrel://" link. */
+export interface SignInLink {
+  code: string;
+}
+
+/** The update facility's description of a release; passed on unchanged, the page does not read it. */
+export type UpdateInfo = unknown;
+
+/** Removes exactly the listener that the listener operation registered. */
+export type Unsubscribe = () => void;
+
+/** Requests of `AppBridge` that the core answers. Each yields a pending result answered once. */
+export interface AppRequests {
+  /** Captures the screen into the current view's queue and sends `onScreenshotTaken`. */
+  triggerScreenshot(): Promise<PlainResult>;
+  /** Solves or revises; answers once the run has ended, whatever its outcome. */
+  triggerProcessScreenshots(): Promise<PlainResult>;
+  /** Cancels a running request, empties both queues, returns to "queue", sends reset-view and reset. */
+  triggerReset(): Promise<PlainResult>;
+  triggerMoveLeft(): Promise<PlainResult>;
+  triggerMoveRight(): Promise<PlainResult>;
+  triggerMoveUp(): Promise<PlainResult>;
+  triggerMoveDown(): Promise<PlainResult>;
+  /** Hides or shows the overlay; the bridge logs around the call. */
+  toggleMainWindow(): Promise<PlainResult>;
+  /** The queue of the current view (the debug queue outside "queue"), oldest first, with previews. */
+  getScreenshots(): Promise<ScreenshotEntry[]>;
+  /** Deletes the file and removes it from the current view's queue. */
+  deleteScreenshot(path: string): Promise<FlaggedResult>;
+  /** Fits the window to the content; a zero or missing width or height is ignored. */
+  updateContentDimensions(dimensions: ContentDimensions): Promise<void>;
+  storeGet(key: string): Promise<unknown>;
+  /** The page stores the key "auth" with an `AuthInfo` record after a password sign-in. */
+  storeSet(key: string, value: unknown): Promise<void>;
+  /** Asks the update facility to download the found release (only when updates are enabled). */
+  startUpdate(): Promise<FlaggedResult>;
+  /** Quits the app and installs the downloaded release (only when updates are enabled). */
+  installUpdate(): Promise<void>;
+  /**
+   * Opens a web address (http or https) in the system browser; resolves once the system has taken
+   * it. A sandboxed preload cannot reach the shell, so the core opens it; other schemes are refused.
+   */
+  openExternal(url: string): Promise<void>;
+}
+
+/** Requests the core answers that `AppBridge` does not expose. */
+export interface CoreOnlyRequests {
+  /** Paths of the problem queue, oldest first; empty without a screenshot helper. */
+  getScreenshotQueue(): Promise<string[]>;
+  /** Paths of the debug queue, oldest first; empty without a screenshot helper. */
+  getExtraScreenshotQueue(): Promise<string[]>;
+  /** The "data:image/png;base64," URL of a screenshot file; fails when it cannot be read. */
+  getImagePreview(path: string): Promise<string>;
+  /** Runs `processScreenshots` and waits; fails when the run itself fails. */
+  processScreenshots(): Promise<void>;
+  /** Fits the window to the content, without the zero test of `updateContentDimensions`. */
+  setWindowDimensions(width: number, height: number): Promise<void>;
+  /** Captures into the current view's queue; sends no notification. */
+  takeScreenshot(): Promise<ScreenshotEntry | PlainFailure>;
+  /** A PKCE code verifier: 32 secure random bytes, unpadded base64url (43 characters). */
+  getPkceVerifier(): Promise<string>;
+  /** Opens a web address in the system browser without waiting for it. */
+  openExternalUrl(url: string): Promise<void>;
+  /** Empties both queues only: nothing is cancelled and nothing is sent. */
+  resetQueues(): Promise<PlainResult>;
+}
+
+export type Requests = AppRequests & CoreOnlyRequests;
+export type RequestName = keyof Requests;
+
+/** What the core's handler of a request receives and answers. */
+export type RequestArgs<K extends RequestName> = Parameters<Requests[K]>;
+export type RequestAnswer<K extends RequestName> = Awaited<ReturnType<Requests[K]>>;
+
+/** Payload of every notification the core sends to the page; `void` for none. */
+export interface NotificationPayloads {
+  onScreenshotTaken: ScreenshotEntry;
+  onResetView: void;
+  onReset: void;
+  onSolutionStart: void;
+  onProblemExtracted: ProblemStatement;
+  onSolutionSuccess: SolutionRecord;
+  onSolutionError: string;
+  onDebugStart: void;
+  onDebugSuccess: RevisionRecord;
+  onDebugError: string;
+  onProcessingNoScreenshots: void;
+  onUpdateAvailable: UpdateInfo;
+  onUpdateDownloaded: UpdateInfo;
+}
+
+export type NotificationName = keyof NotificationPayloads;
+
+/** A callback sees the payload only, or nothing for a notification without one. */
+export type NotificationCallback<K extends NotificationName> = [NotificationPayloads[K]] extends [void]
+  ? () => void
+  : (payload: NotificationPayloads[K]) => void;
+
+/** One listener operation per notification; each call registers one listener and returns its removal. */
+export type AppListeners = {
+  [K in NotificationName]: (callback: NotificationCallback<K>) => Unsubscribe;
+};
+
+/** Operations the bridge answers itself. */
+export interface AppLocal {
+  /** The operating system running the app, answered at once (not pending). */
+  getPlatform(): OsName;
+}
+
+/** The page's whole interface to the core, `window.AppBridge`. */
+export interface AppBridge extends AppRequests, AppLocal, AppListeners {}
+
+/** The sign-in link's notification name, the only one `AuthCallbackBridge` relays. */
+export const AUTH_CALLBACK = NOTIFICATIONS.AUTH_CALLBACK;
+
+/** `window.AuthCallbackBridge`: relays only the sign-in-link notification; other names do nothing. */
+export interface AuthCallbackBridge {
+  on(name: string, callback: (link: SignInLink) => void): void;
+  /** Removes what `on` registered for this same callback. */
+  removeListener(name: string, callback: (link: SignInLink) => void): void;
+}
+
+/** Channel of every request, the core-only ones included. */
+export const REQUEST_CHANNELS = {
+  triggerScreenshot: 'trigger-screenshot',
+  triggerProcessScreenshots: 'trigger-process-screenshots',
+  triggerReset: 'trigger-reset',
+  triggerMoveLeft: 'trigger-move-left',
+  triggerMoveRight: 'trigger-move-right',
+  triggerMoveUp: 'trigger-move-up',
+  triggerMoveDown: 'trigger-move-down',
+  toggleMainWindow: 'toggle-window',
+  getScreenshots: 'get-screenshots',
+  deleteScreenshot: 'delete-screenshot',
+  updateContentDimensions: 'update-content-dimensions',
+  storeGet: 'store-get',
+  storeSet: 'store-set',
+  startUpdate: 'start-update',
+  installUpdate: 'install-update',
+  openExternal: 'open-external',
+  getScreenshotQueue: 'get-screenshot-queue',
+  getExtraScreenshotQueue: 'get-extra-screenshot-queue',
+  getImagePreview: 'get-image-preview',
+  processScreenshots: 'process-screenshots',
+  setWindowDimensions: 'set-window-dimensions',
+  takeScreenshot: 'take-screenshot',
+  getPkceVerifier: 'get-pkce-verifier',
+  openExternalUrl: 'open-external-url',
+  resetQueues: 'reset-queues',
+} as const satisfies Record<RequestName, string>;
+
+/** Channel of every notification; the processing ones come from `PROCESSING_EVENTS`. */
+export const NOTIFICATION_CHANNELS = {
+  onScreenshotTaken: NOTIFICATIONS.SCREENSHOT_TAKEN,
+  onResetView: NOTIFICATIONS.RESET_VIEW,
+  onReset: PROCESSING_EVENTS.RESET,
+  onSolutionStart: PROCESSING_EVENTS.INITIAL_START,
+  onProblemExtracted: PROCESSING_EVENTS.PROBLEM_EXTRACTED,
+  onSolutionSuccess: PROCESSING_EVENTS.SOLUTION_SUCCESS,
+  onSolutionError: PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR,
+  onDebugStart: PROCESSING_EVENTS.DEBUG_START,
+  onDebugSuccess: PROCESSING_EVENTS.DEBUG_SUCCESS,
+  onDebugError: PROCESSING_EVENTS.DEBUG_ERROR,
+  onProcessingNoScreenshots: PROCESSING_EVENTS.NO_SCREENSHOTS,
+  onUpdateAvailable: NOTIFICATIONS.UPDATE_AVAILABLE,
+  onUpdateDownloaded: NOTIFICATIONS.UPDATE_DOWNLOADED,
+} as const satisfies Record<NotificationName, string>;
+
+/** Anything that can carry a notification to a page (the overlay's page, any window's page). */
+export interface NotificationTarget {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Sends a notification with its typed payload (none for a payload-less notification). */
+export function notify<K extends NotificationName>(
+  target: NotificationTarget,
+  name: K,
+  ...payload: [NotificationPayloads[K]] extends [void] ? [] : [NotificationPayloads[K]]
+): void {
+  target.send(NOTIFICATION_CHANNELS[name], ...payload);
+}

@@ -1,0 +1,336 @@
+import { existsSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setView, state } from '../consts';
+import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, type RequestName } from '../contract';
+import type { RequestSender } from '../platform';
+import type { SimulatedWindow } from '../platform/simulated';
+import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
+import { TOOLS_DIR } from '../../test/standins/tools';
+import { REFUSED_SENDER } from './ipcHandlers';
+
+let proc: SimulatedProcess | undefined;
+afterEach(async () => {
+  await proc?.stop();
+  proc = undefined;
+});
+
+/** The core with the stand-in capture tools first on PATH and the real bridge in its page. */
+async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
+  proc = await startProcess({
+    ...options,
+    env: {
+      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
+      STANDIN_FAIL: undefined,
+      STANDIN_LOG: undefined,
+      ...options.env,
+    },
+  });
+  await proc.settle();
+  return proc;
+}
+
+function queues(): { problem: string[]; debug: string[] } {
+  return {
+    problem: [...(state.screenshotHelper?.screenshotQueue ?? [])],
+    debug: [...(state.screenshotHelper?.extraScreenshotQueue ?? [])],
+  };
+}
+
+async function dataUrlOf(path: string): Promise<string> {
+  return `data:image/png;base64,${(await readFile(path)).toString('base64')}`;
+}
+
+function invokeAs(
+  p: SimulatedProcess,
+  sender: RequestSender,
+  name: RequestName,
+  ...args: unknown[]
+): Promise<unknown> {
+  return p.platform.requests.invoke(sender, REQUEST_CHANNELS[name], args);
+}
+
+function overlaySender(p: SimulatedProcess): RequestSender {
+  const win = p.overlay!;
+  return { windowId: win.id, isMainFrame: true, frameUrl: win.page.getURL() };
+}
+
+describe('capture requests', () => {
+  it('triggerScreenshot queues the capture and sends its entry to the page', async () => {
+    const p = await start();
+    const taken: unknown[] = [];
+    p.bridge().onScreenshotTaken((entry) => taken.push(entry));
+    await expect(p.bridge().triggerScreenshot()).resolves.toEqual({ success: true });
+    const [path] = queues().problem;
+    expect(path).toBeDefined();
+    expect(taken).toEqual([{ path, preview: await dataUrlOf(path!) }]);
+    expect(p.overlay!.visible).toBe(true);
+  });
+
+  it('triggerScreenshot answers the plain failure when the capture fails, and logs why', async () => {
+    const p = await start({ env: { STANDIN_FAIL: 'exit' } });
+    await expect(p.bridge().triggerScreenshot()).resolves.toEqual({ error: 'Failed to trigger screenshot' });
+    expect(p.lines('error').filter((l) => l.startsWith('Error triggering screenshot:'))).toHaveLength(1);
+    expect(p.channels()).toEqual([]);
+    expect(queues()).toEqual({ problem: [], debug: [] });
+  });
+
+  it('take-screenshot answers the entry and sends nothing; a failure gives the plain failure', async () => {
+    const p = await start();
+    const entry = (await p.request(REQUEST_CHANNELS.takeScreenshot)) as { path: string; preview: string };
+    expect(queues().problem).toEqual([entry.path]);
+    expect(entry.preview).toBe(await dataUrlOf(entry.path));
+    expect(p.channels()).toEqual([]);
+
+    process.env.STANDIN_FAIL = 'exit';
+    await expect(p.request(REQUEST_CHANNELS.takeScreenshot)).resolves.toEqual({
+      error: 'Failed to take screenshot',
+    });
+    expect(p.lines('error').filter((l) => l.startsWith('Error taking screenshot:'))).toHaveLength(1);
+  });
+});
+
+describe('screenshot lists', () => {
+  it('getScreenshots lists the debug queue outside "queue", even when it is empty', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    await p.bridge().triggerScreenshot();
+    const problem = queues().problem;
+    expect(await p.bridge().getScreenshots()).toEqual(
+      await Promise.all(problem.map(async (path) => ({ path, preview: await dataUrlOf(path) }))),
+    );
+
+    setView('solutions');
+    expect(await p.bridge().getScreenshots()).toEqual([]);
+    await p.bridge().triggerScreenshot();
+    const [debugPath] = queues().debug;
+    expect(await p.bridge().getScreenshots()).toEqual([
+      { path: debugPath, preview: await dataUrlOf(debugPath!) },
+    ]);
+    expect(queues().problem).toEqual(problem);
+  });
+
+  it('getScreenshots fails and logs when a preview cannot be read', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    rmSync(queues().problem[0]!);
+    await expect(p.bridge().getScreenshots()).rejects.toThrow();
+    expect(p.lines('error').filter((l) => l.startsWith('Error getting screenshots:'))).toHaveLength(1);
+  });
+
+  it('the queue listings and image preview answer from the core state', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    setView('solutions');
+    await p.bridge().triggerScreenshot();
+    const { problem, debug } = queues();
+    expect(await p.request(REQUEST_CHANNELS.getScreenshotQueue)).toEqual(problem);
+    expect(await p.request(REQUEST_CHANNELS.getExtraScreenshotQueue)).toEqual(debug);
+    expect(await p.request(REQUEST_CHANNELS.getImagePreview, debug[0])).toBe(await dataUrlOf(debug[0]!));
+  });
+
+  it('image preview reads only screenshot files', async () => {
+    const p = await start();
+    const outside = join(p.userDataPath, 'secret.png');
+    await expect(p.request(REQUEST_CHANNELS.getImagePreview, outside)).rejects.toThrow(/Not a screenshot/);
+    await expect(p.request(REQUEST_CHANNELS.getImagePreview, 42)).rejects.toThrow(/Invalid screenshot path/);
+  });
+
+  it('deleteScreenshot deletes the file and its entry; a failure carries its message', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    const [path] = queues().problem;
+    await expect(p.bridge().deleteScreenshot(path!)).resolves.toEqual({ success: true });
+    expect(existsSync(path!)).toBe(false);
+    expect(queues().problem).toEqual([]);
+    const again = await p.bridge().deleteScreenshot(path!);
+    expect(again).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+  });
+
+  it('reset-queues only empties the queues: no cancelling, no notification', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    setView('solutions');
+    const sentBefore = p.channels().length;
+    await expect(p.request(REQUEST_CHANNELS.resetQueues)).resolves.toEqual({ success: true });
+    expect(queues()).toEqual({ problem: [], debug: [] });
+    expect(state.view).toBe('queue');
+    expect(p.channels().length).toBe(sentBefore);
+  });
+});
+
+describe('reset', () => {
+  it('triggerReset with nothing running sends reset-view, then reset, and clears the core', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    setView('solutions');
+    state.problemInfo = { question: 'q' };
+    const heard: string[] = [];
+    p.bridge().onResetView(() => heard.push('reset-view'));
+    p.bridge().onReset(() => heard.push('reset'));
+    await expect(p.bridge().triggerReset()).resolves.toEqual({ success: true });
+    expect(heard).toEqual(['reset-view', 'reset']);
+    expect(queues()).toEqual({ problem: [], debug: [] });
+    expect(state.view).toBe('queue');
+    expect(state.problemInfo).toBeNull();
+  });
+});
+
+describe('window requests', () => {
+  it.each([
+    ['triggerMoveLeft', -60, 0],
+    ['triggerMoveRight', 60, 0],
+    ['triggerMoveUp', 0, -60],
+    ['triggerMoveDown', 0, 60],
+  ] as const)('%s moves the overlay one step and answers success', async (name, dx, dy) => {
+    const p = await start();
+    const { x, y } = p.overlay!.bounds;
+    await expect(p.bridge()[name]()).resolves.toEqual({ success: true });
+    expect(p.overlay!.bounds).toMatchObject({ x: x + dx, y: y + dy });
+  });
+
+  it.each([
+    ['zero width', { width: 0, height: 400 }],
+    ['zero height', { width: 300, height: 0 }],
+    ['no height', { width: 300 }],
+    ['a width that is no number', { width: '300', height: 400 }],
+  ])('updateContentDimensions with %s leaves the window alone', async (_case, dimensions) => {
+    const p = await start();
+    const calls = p.overlay!.calls.length;
+    await expect(
+      p.bridge().updateContentDimensions(dimensions as { width: number }),
+    ).resolves.toBeUndefined();
+    expect(p.overlay!.calls.length).toBe(calls);
+  });
+
+  it('updateContentDimensions fits the window; set-window-dimensions skips the zero test', async () => {
+    const p = await start();
+    await p.bridge().updateContentDimensions({ width: 300, height: 400.3 });
+    expect(p.overlay!.bounds).toMatchObject({ width: 332, height: 406 });
+    await p.request(REQUEST_CHANNELS.setWindowDimensions, 0, 100);
+    expect(p.overlay!.bounds).toMatchObject({ width: 32, height: 105 });
+    await expect(p.request(REQUEST_CHANNELS.setWindowDimensions, 'wide', 100)).rejects.toThrow(
+      /Invalid window/,
+    );
+  });
+});
+
+describe('page services', () => {
+  it('storeSet and storeGet keep a value; a key must be text', async () => {
+    const p = await start();
+    const auth = { access_token: 'a', refresh_token: 'r' };
+    await expect(p.bridge().storeSet('auth', auth)).resolves.toBeUndefined();
+    await expect(p.bridge().storeGet('auth')).resolves.toEqual(auth);
+    await expect(p.bridge().storeGet('missing')).resolves.toBeUndefined();
+    await expect(p.bridge().storeSet(7 as unknown as string, 'x')).rejects.toThrow(/Invalid store key/);
+  });
+
+  it('the PKCE verifier is 43 characters of unpadded base64url from 32 fresh random bytes', async () => {
+    const p = await start();
+    const verifiers = await Promise.all(
+      Array.from({ length: 50 }, () => p.request(REQUEST_CHANNELS.getPkceVerifier) as Promise<string>),
+    );
+    for (const verifier of verifiers) {
+      expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(verifier, 'base64url')).toHaveLength(32);
+    }
+    expect(new Set(verifiers).size).toBe(verifiers.length);
+  });
+
+  it('openExternal waits for the system; only http and https addresses open', async () => {
+    const p = await start();
+    await expect(p.bridge().openExternal('https://example.com/docs')).resolves.toBeUndefined();
+    expect(p.platform.shell.opened).toEqual(['https://example.com/docs']);
+    await expect(p.bridge().openExternal('file:///etc/passwd')).rejects.toThrow(/Only http and https/);
+    expect(p.platform.shell.opened).toEqual(['https://example.com/docs']);
+  });
+
+  it('open-external-url answers at once and opens web addresses only', async () => {
+    const p = await start();
+    await expect(
+      p.request(REQUEST_CHANNELS.openExternalUrl, 'http://127.0.0.1:9/x'),
+    ).resolves.toBeUndefined();
+    await p.request(REQUEST_CHANNELS.openExternalUrl, 'javascript:alert(1)');
+    await p.settle();
+    expect(p.platform.shell.opened).toEqual(['http://127.0.0.1:9/x']);
+  });
+});
+
+describe('sender check', () => {
+  async function foreignSenders(p: SimulatedProcess): Promise<[string, RequestSender][]> {
+    p.overlay!.page.requestNewWindow('https://docs.example/');
+    const child = p.platform.windows.all().find((w) => w !== p.overlay) as SimulatedWindow;
+    const own = overlaySender(p);
+    return [
+      ['another window of the app', { windowId: child.id, isMainFrame: true, frameUrl: own.frameUrl }],
+      ['a foreign page in the overlay', { ...own, frameUrl: 'https://elsewhere.example/' }],
+      ['an embedded frame of the overlay', { ...own, isMainFrame: false }],
+      ['no window of ours', { ...own, windowId: undefined }],
+    ];
+  }
+
+  it('refuses every request from anywhere but the overlay page, with one console line each', async () => {
+    const p = await start();
+    const senders = await foreignSenders(p);
+    const channels = [...p.platform.requests.handlers.keys()];
+    expect(channels.sort()).toEqual(
+      Object.entries(REQUEST_CHANNELS)
+        .filter(([name]) => name !== 'startUpdate' && name !== 'installUpdate')
+        .map(([, channel]) => channel)
+        .sort(),
+    );
+    for (const [, sender] of senders) {
+      for (const channel of channels) {
+        const before = p.lines('error').length;
+        await expect(p.platform.requests.invoke(sender, channel, [])).rejects.toThrow(REFUSED_SENDER);
+        expect(p.lines('error').length - before).toBe(1);
+      }
+    }
+  });
+
+  it('a refused request causes nothing', async () => {
+    const p = await start();
+    await p.bridge().triggerScreenshot();
+    const before = { queues: queues(), bounds: p.overlay!.bounds, sent: p.channels().length };
+    for (const [, sender] of await foreignSenders(p)) {
+      for (const name of ['triggerReset', 'resetQueues', 'triggerMoveLeft', 'toggleMainWindow'] as const) {
+        await invokeAs(p, sender, name).catch(() => undefined);
+      }
+      await invokeAs(p, sender, 'deleteScreenshot', before.queues.problem[0]).catch(() => undefined);
+    }
+    expect(queues()).toEqual(before.queues);
+    expect(p.overlay!.bounds).toEqual(before.bounds);
+    expect(p.overlay!.visible).toBe(true);
+    expect(p.channels().length).toBe(before.sent);
+  });
+});
+
+describe('a re-created overlay on macOS', () => {
+  it('keeps the handlers on the first window: a failed screenshot notice and a silent reset', async () => {
+    const p = await start({ os: 'darwin' });
+    const first = p.overlay!;
+    first.close();
+    p.activate();
+    await p.settle();
+    const second = p.overlay!;
+    expect(second).not.toBe(first);
+
+    await expect(p.bridge().triggerScreenshot()).resolves.toEqual({ error: 'Failed to trigger screenshot' });
+    expect(queues().problem).toHaveLength(1);
+    expect(p.lines('error').filter((l) => l.startsWith('Error triggering screenshot:'))).toHaveLength(1);
+
+    setView('solutions');
+    await expect(p.bridge().triggerReset()).resolves.toEqual({ success: true });
+    expect(queues().problem).toEqual([]);
+    expect(state.view).toBe('queue');
+    expect(second.page.sent).toEqual([]);
+
+    // The hotkeys look the window up at each use and reach the new one.
+    await p.press('CommandOrControl+R');
+    expect(second.page.sent.map((m) => m.channel)).toEqual([
+      NOTIFICATION_CHANNELS.onResetView,
+      NOTIFICATION_CHANNELS.onReset,
+    ]);
+  });
+});

@@ -1,0 +1,169 @@
+import { readFile } from 'node:fs/promises';
+import { delimiter } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setView, state } from '../consts';
+import { NOTIFICATION_CHANNELS } from '../contract';
+import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
+import { TOOLS_DIR } from '../../test/standins/tools';
+
+const ACCELERATORS = [
+  'CommandOrControl+H',
+  'CommandOrControl+Enter',
+  'CommandOrControl+R',
+  'CommandOrControl+Left',
+  'CommandOrControl+Right',
+  'CommandOrControl+Down',
+  'CommandOrControl+Up',
+  'CommandOrControl+B',
+];
+
+let proc: SimulatedProcess | undefined;
+afterEach(async () => {
+  await proc?.stop();
+  proc = undefined;
+});
+
+async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
+  proc = await startProcess({
+    ...options,
+    env: {
+      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
+      STANDIN_FAIL: undefined,
+      STANDIN_LOG: undefined,
+      ...options.env,
+    },
+  });
+  await proc.settle();
+  return proc;
+}
+
+describe('registration', () => {
+  it('registers the eight accelerators in order, Down before Up', async () => {
+    const p = await start();
+    expect(p.platform.shortcuts.attempts).toEqual(ACCELERATORS);
+  });
+
+  it('a refused accelerator leaves the other seven working and logs nothing', async () => {
+    const p = await start({ ready: false });
+    p.platform.shortcuts.refused.add('CommandOrControl+B');
+    await p.ready();
+    expect(await p.press('CommandOrControl+B')).toBe(false);
+    const { x } = p.overlay!.bounds;
+    expect(await p.press('CommandOrControl+Right')).toBe(true);
+    expect(p.overlay!.bounds.x).toBe(x + 60);
+    for (const accelerator of ACCELERATORS.filter((a) => a !== 'CommandOrControl+B')) {
+      expect(p.platform.shortcuts.isRegistered(accelerator)).toBe(true);
+    }
+    expect(p.console).toEqual([]);
+  });
+
+  it('holds none of the accelerators once the app is about to quit', async () => {
+    const p = await start();
+    p.quit();
+    for (const accelerator of ACCELERATORS)
+      expect(p.platform.shortcuts.isRegistered(accelerator)).toBe(false);
+  });
+
+  it('keeps the helpers of the core state from its construction', async () => {
+    await start();
+    expect(state.shortcutsHelper?.processingHelper).toBe(state.processingHelper);
+    expect(state.shortcutsHelper?.screenshotHelper).toBe(state.screenshotHelper);
+  });
+});
+
+describe('capture, CommandOrControl+H', () => {
+  it('captures into the current view queue and sends only the new entry', async () => {
+    const p = await start();
+    const taken: { path: string; preview: string }[] = [];
+    p.bridge().onScreenshotTaken((entry) => taken.push(entry));
+    for (let i = 0; i < 3; i += 1) await p.press('CommandOrControl+H');
+    const queue = state.screenshotHelper!.screenshotQueue;
+    expect(queue).toEqual([taken[1]!.path, taken[2]!.path]);
+    expect(taken[2]!.preview).toBe(
+      `data:image/png;base64,${(await readFile(taken[2]!.path)).toString('base64')}`,
+    );
+
+    setView('solutions');
+    await p.press('CommandOrControl+H');
+    expect(state.screenshotHelper!.extraScreenshotQueue).toEqual([taken[3]!.path]);
+    expect(state.screenshotHelper!.screenshotQueue).toEqual(queue);
+  });
+
+  it('leaves a hidden overlay shown after the capture', async () => {
+    const p = await start();
+    await p.press('CommandOrControl+B');
+    expect(p.overlay!.visible).toBe(false);
+    await p.press('CommandOrControl+H');
+    expect(p.overlay!.visible).toBe(true);
+    expect(state.isWindowVisible).toBe(true);
+  });
+
+  it('logs a failed capture and sends nothing', async () => {
+    const p = await start({ env: { STANDIN_FAIL: 'exit' } });
+    await p.press('CommandOrControl+H');
+    expect(p.lines('error').filter((l) => l.startsWith('Error capturing screenshot:'))).toHaveLength(1);
+    expect(p.channels()).toEqual([]);
+  });
+});
+
+describe('without an overlay window (macOS, closed)', () => {
+  it('capture does nothing at all; start over still clears but sends nothing; moves do nothing', async () => {
+    const p = await start({ os: 'darwin' });
+    await p.press('CommandOrControl+H');
+    setView('solutions');
+    const closed = p.overlay!;
+    closed.close();
+    const before = { calls: closed.calls.length, lines: p.console.length };
+
+    await p.press('CommandOrControl+H');
+    expect(state.screenshotHelper!.extraScreenshotQueue).toEqual([]);
+    expect(p.console.length).toBe(before.lines);
+
+    await p.press('CommandOrControl+R');
+    expect(state.screenshotHelper!.screenshotQueue).toEqual([]);
+    expect(state.view).toBe('queue');
+
+    for (const accelerator of ACCELERATORS.slice(3)) await p.press(accelerator);
+    expect(closed.calls.length).toBe(before.calls);
+    expect(state.isWindowVisible).toBe(false);
+  });
+});
+
+describe('start over, CommandOrControl+R', () => {
+  it('with nothing running sends exactly reset-view, then reset', async () => {
+    const p = await start();
+    await p.press('CommandOrControl+H');
+    const from = p.channels().length;
+    await p.press('CommandOrControl+R');
+    expect(p.channels().slice(from)).toEqual([
+      NOTIFICATION_CHANNELS.onResetView,
+      NOTIFICATION_CHANNELS.onReset,
+    ]);
+    expect(state.screenshotHelper!.screenshotQueue).toEqual([]);
+  });
+});
+
+describe('moves and toggle', () => {
+  it.each([
+    ['CommandOrControl+Left', -60, 0],
+    ['CommandOrControl+Right', 60, 0],
+    ['CommandOrControl+Up', 0, -60],
+    ['CommandOrControl+Down', 0, 60],
+  ])('%s moves the overlay one step without taking the focus', async (accelerator, dx, dy) => {
+    const p = await start();
+    const { x, y } = p.overlay!.bounds;
+    await p.press(accelerator);
+    expect(p.overlay!.bounds).toMatchObject({ x: x + dx, y: y + dy });
+    expect(p.channels()).toEqual([]);
+  });
+
+  it('CommandOrControl+B hides, then shows without activating', async () => {
+    const p = await start();
+    await p.press('CommandOrControl+B');
+    expect(p.overlay!.visible).toBe(false);
+    p.overlay!.focused = false;
+    await p.press('CommandOrControl+B');
+    expect(p.overlay!.visible).toBe(true);
+    expect(p.overlay!.focused).toBe(false);
+  });
+});

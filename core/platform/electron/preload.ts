@@ -1,0 +1,10 @@
+// The preload's Electron entry: the bridges over ipcRenderer, exposed from the isolated world.
+// In a sandboxed preload `process.platform` is still available.
+import { contextBridge, ipcRenderer } from 'electron';
+import { installBridges } from '../../bridge';
+
+installBridges({
+  transport: ipcRenderer,
+  expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+  os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
+});
