@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { createServer as createViteServer } from 'vite';
 import { createLocalBackend } from '../backend/local/index.ts';
+import { readLocalBackendSettings } from '../backend/local/settings.ts';
 import { buildCore } from './build-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,10 +31,11 @@ export interface DevServerOptions {
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const server = createServer();
   const port = options.port ?? DEV_PORT;
+  const settings = readLocalBackendSettings((name) => process.env[name], root);
   const backend = await createLocalBackend({
-    dataDir: options.dataDir ?? process.env.LOCAL_BACKEND_DATA_DIR ?? join(root, '.local-backend'),
-    confirmEmail: process.env.LOCAL_BACKEND_CONFIRM_EMAIL === 'true',
-    siteUrl: `http://${HOST}:${port}`,
+    dataDir: options.dataDir ?? settings.dataDir,
+    confirmEmail: settings.confirmEmail,
+    siteUrl: settings.siteUrl ?? `http://${HOST}:${port}`,
     env: (name) => process.env[name],
     log: (line) => console.log(line),
   });
