@@ -1,15 +1,348 @@
-// Placeholder until the encrypted store is built: an in-memory store with the same surface.
-const values = new Map<string, unknown>();
+// The session store: one encrypted, persistent key-value store per process, holding the signed-in
+// user's tokens under "auth" (and any other key the page writes). Values are JSON values.
+//
+// Where and how:
+// - One file in the per-user data folder, "session-store.json.enc": a JSON envelope around the
+//   AES-256-GCM ciphertext of the whole map. The cipher key is derived with scrypt from the key
+//   setting and a random salt kept in the envelope; the envelope's header is authenticated too.
+// - The key setting is the environment variable TAVREL_STORE_KEY. Without it the program makes a
+//   random key once and keeps it sealed by the OS secret store in "session-store.key" beside the
+//   store, so no key is built into the program. Without both, the session lives in memory only (one
+//   log line says so) and nothing is written: tokens never reach the disk in the clear.
+// - `openStore` runs at load, before ".env" is read and before the platform is ready, so it only fixes
+//   the location. The key is resolved and the file read at the first get or set, by which time
+//   ".env" has been applied and the OS secret store can be used. A second launch, which quits
+//   straight away, therefore never touches the files of the running instance.
+// - Writes are atomic: a temporary file in the same folder, flushed to disk, then renamed over the
+//   store. A crash mid-write leaves the previous file whole.
+// - A store (or sealed key) that cannot be read or decrypted is renamed aside with a
+//   ".corrupt-<time>" suffix, never deleted; a fresh store starts and one log line says where the
+//   old file went.
+// get and set are synchronous, so a set followed by a backend call already sees the new value.
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { platform } from './platform';
+import type { AuthInfo } from './types';
+
+/** What the program stores; the store itself accepts any key and any JSON value. */
+export interface StoreSchema {
+  auth: AuthInfo;
+}
+
+export const STORE_FILE_NAME = 'session-store.json.enc';
+export const SEALED_KEY_FILE_NAME = 'session-store.key';
+export const STORE_KEY_SETTING = 'TAVREL_STORE_KEY';
+
+const FORMAT = 'tavrel-session-store';
+const VERSION = 1;
+const CIPHER = 'aes-256-gcm';
+const KDF = { name: 'scrypt', N: 16384, r: 8, p: 1 } as const;
+const TEMP_SUFFIX = '.tmp';
+
+interface Envelope {
+  format: typeof FORMAT;
+  version: typeof VERSION;
+  kdf: typeof KDF & { salt: string };
+  cipher: typeof CIPHER;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+/** The derived cipher key and the salt it came from; the salt is kept in every envelope written. */
+interface CipherKey {
+  key: Buffer;
+  salt: Buffer;
+}
+
+type Session =
+  | { kind: 'unopened' }
+  | { kind: 'pending'; directory: string }
+  | { kind: 'persistent'; directory: string; cipherKey: CipherKey; values: Map<string, unknown> }
+  | { kind: 'memory'; values: Map<string, unknown> };
+
+export interface OpenStoreOptions {
+  /** The folder of the store; the per-user data folder by default. */
+  directory?: string;
+}
+
+let session: Session = { kind: 'unopened' };
+
+// ---- files ----
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Writes `data` to `path` so that a reader sees either the old file whole or the new one whole. */
+function writeFileAtomic(path: string, data: string | Buffer): void {
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
+  try {
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+  syncDirectory(path);
+}
+
+/** Makes the rename itself durable where the system allows opening a folder (not on Windows). */
+function syncDirectory(path: string): void {
+  try {
+    const fd = openSync(join(path, '..'), 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Best effort only.
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Temporary files left by a write that a crash interrupted; the file they were meant for is intact. */
+function removeLeftoverTemps(directory: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  const prefixes = [STORE_FILE_NAME, SEALED_KEY_FILE_NAME].map((name) => `${name}.`);
+  for (const name of names) {
+    if (name.endsWith(TEMP_SUFFIX) && prefixes.some((prefix) => name.startsWith(prefix))) {
+      removeQuietly(join(directory, name));
+    }
+  }
+}
+
+/** Renames an unreadable file aside under a name that is not taken yet; gives the new path. */
+function moveAside(path: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let aside = `${path}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(aside); n += 1) aside = `${path}.corrupt-${stamp}-${n}`;
+  renameSync(path, aside);
+  return aside;
+}
+
+function readIfExists(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+// ---- the key ----
+
+function deriveKey(keyText: string, salt: Buffer): CipherKey {
+  const key = scryptSync(keyText, salt, 32, { N: KDF.N, r: KDF.r, p: KDF.p, maxmem: 64 * 1024 * 1024 });
+  return { key, salt };
+}
+
+function keyFromSetting(): string | undefined {
+  const value = process.env[STORE_KEY_SETTING];
+  return value && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * The random key sealed by the OS secret store, made on first use. Undefined when the secret store
+ * cannot be used; an unreadable sealed key is moved aside and replaced (the store written with it
+ * can then not be read either and is moved aside in turn).
+ */
+function sealedRandomKey(directory: string): string | undefined {
+  const { secrets } = platform();
+  if (!secrets.isAvailable()) return undefined;
+  const path = join(directory, SEALED_KEY_FILE_NAME);
+  const sealed = readIfExists(path);
+  if (sealed) {
+    try {
+      return secrets.unseal(sealed);
+    } catch {
+      console.error('Session store key could not be unsealed; it was moved aside to:', moveAside(path));
+    }
+  }
+  const keyText = randomBytes(32).toString('base64');
+  mkdirSync(directory, { recursive: true });
+  writeFileAtomic(path, secrets.seal(keyText));
+  return keyText;
+}
+
+// ---- the envelope ----
+
+function headerOf(salt: Buffer): Pick<Envelope, 'format' | 'version' | 'kdf' | 'cipher'> {
+  return { format: FORMAT, version: VERSION, kdf: { ...KDF, salt: salt.toString('base64') }, cipher: CIPHER };
+}
+
+function seal(values: Map<string, unknown>, cipherKey: CipherKey): string {
+  const header = headerOf(cipherKey.salt);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv(CIPHER, cipherKey.key, iv);
+  cipher.setAAD(Buffer.from(JSON.stringify(header), 'utf8'));
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
+  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const envelope: Envelope = {
+    ...header,
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+  return JSON.stringify(envelope);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The salt of a well-formed envelope of this format; throws for anything else. */
+function envelopeSalt(envelope: unknown): Buffer {
+  if (!isRecord(envelope) || envelope.format !== FORMAT || envelope.version !== VERSION) {
+    throw new Error('Not a session store of this program');
+  }
+  const kdf = envelope.kdf;
+  if (!isRecord(kdf) || kdf.name !== KDF.name || kdf.N !== KDF.N || kdf.r !== KDF.r || kdf.p !== KDF.p) {
+    throw new Error('Unknown key derivation');
+  }
+  if (typeof kdf.salt !== 'string' || envelope.cipher !== CIPHER) throw new Error('Unknown cipher');
+  return Buffer.from(kdf.salt, 'base64');
+}
+
+function open(text: string, keyText: string): { values: Map<string, unknown>; cipherKey: CipherKey } {
+  const envelope: unknown = JSON.parse(text);
+  const cipherKey = deriveKey(keyText, envelopeSalt(envelope));
+  const { iv, tag, data } = envelope as Envelope;
+  const decipher = createDecipheriv(CIPHER, cipherKey.key, Buffer.from(iv, 'base64'));
+  decipher.setAAD(Buffer.from(JSON.stringify(headerOf(cipherKey.salt)), 'utf8'));
+  decipher.setAuthTag(Buffer.from(tag, 'base64'));
+  const plain = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
+  const parsed: unknown = JSON.parse(plain.toString('utf8'));
+  if (!isRecord(parsed)) throw new Error('The stored data is not a map');
+  return { values: new Map(Object.entries(parsed)), cipherKey };
+}
+
+// ---- loading ----
+
+function memoryOnly(reason: string): Session {
+  console.warn('Session store is kept in memory only and will not survive a restart:', reason);
+  return { kind: 'memory', values: new Map() };
+}
+
+function freshStore(directory: string, keyText: string): Session {
+  return { kind: 'persistent', directory, cipherKey: deriveKey(keyText, randomBytes(16)), values: new Map() };
+}
+
+/** Reads the store file with the key; an unreadable file is moved aside and a fresh store starts. */
+function loadFile(directory: string, keyText: string): Session {
+  const path = join(directory, STORE_FILE_NAME);
+  let text: Buffer | undefined;
+  try {
+    text = readIfExists(path);
+    if (!text) return freshStore(directory, keyText);
+    return { kind: 'persistent', directory, ...open(text.toString('utf8'), keyText) };
+  } catch {
+    // A damaged file and a file written with another key look the same to an authenticated cipher.
+  }
+  try {
+    const aside = moveAside(path);
+    console.error('Session store could not be read or decrypted; it was moved aside to:', aside);
+  } catch (error) {
+    console.error('Session store could not be read nor moved aside; it was left in place:', error);
+    return memoryOnly('the store file could not be moved aside');
+  }
+  return freshStore(directory, keyText);
+}
+
+function load(directory: string): Session {
+  try {
+    removeLeftoverTemps(directory);
+    const keyText = keyFromSetting() ?? sealedRandomKey(directory);
+    if (keyText === undefined) {
+      return memoryOnly(`the OS secret store is unavailable and ${STORE_KEY_SETTING} is not set`);
+    }
+    return loadFile(directory, keyText);
+  } catch (error) {
+    console.error('Session store could not be opened; it is kept in memory only:', error);
+    return { kind: 'memory', values: new Map() };
+  }
+}
+
+function loaded(): Extract<Session, { values: Map<string, unknown> }> {
+  if (session.kind === 'unopened') openStore();
+  if (session.kind === 'pending') session = load(session.directory);
+  return session as Extract<Session, { values: Map<string, unknown> }>;
+}
+
+/** A JSON copy: what a later get (also after a restart) gives back. Throws for non-JSON values. */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error('The session store holds JSON values only');
+  return JSON.parse(text);
+}
+
+function persist(current: Extract<Session, { kind: 'persistent' }>): void {
+  mkdirSync(current.directory, { recursive: true });
+  writeFileAtomic(join(current.directory, STORE_FILE_NAME), seal(current.values, current.cipherKey));
+}
 
 export const store = {
+  /** The value stored under the key, or undefined. A copy: changing it changes nothing stored. */
   get(key: string): unknown {
-    return values.get(key);
+    const value = loaded().values.get(key);
+    return value === undefined ? undefined : structuredClone(value);
   },
+
+  /**
+   * Stores a JSON value under the key, replacing any earlier one; undefined removes the key. The new
+   * value is in effect at once; when it cannot be written to disk it still holds for this run and
+   * the error is raised to the caller.
+   */
   set(key: string, value: unknown): void {
-    values.set(key, value);
+    const current = loaded();
+    if (value === undefined) current.values.delete(key);
+    else current.values.set(key, jsonCopy(value));
+    if (current.kind !== 'persistent') return;
+    try {
+      persist(current);
+    } catch (error) {
+      console.error('Failed to save the session store:', error);
+      throw new Error('Failed to save the session store', { cause: error });
+    }
   },
 };
 
-export function openStore(): void {
-  values.clear();
+/**
+ * Opens the process's store at load (again, for a restart in tests). It only fixes the location;
+ * the key and the contents are read at the first get or set.
+ */
+export function openStore(options: OpenStoreOptions = {}): void {
+  session = { kind: 'pending', directory: options.directory ?? platform().app.userDataPath };
 }

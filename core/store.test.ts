@@ -1,0 +1,264 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { installPlatform } from './platform';
+import { SimulatedPlatform } from './platform/simulated';
+import { openStore, SEALED_KEY_FILE_NAME, store, STORE_FILE_NAME, STORE_KEY_SETTING } from './store';
+
+const AUTH = { access_token: 'access-abc.def', refresh_token: 'refresh-123' };
+
+let dir: string;
+let sim: SimulatedPlatform;
+let warn: MockInstance<typeof console.warn>;
+let error: MockInstance<typeof console.error>;
+
+function install(options: { secretsUnavailable?: boolean } = {}): SimulatedPlatform {
+  sim = new SimulatedPlatform({ os: 'darwin', userDataPath: dir, tempPath: tmpdir(), ...options });
+  installPlatform(sim);
+  return sim;
+}
+
+/** A restart: a new process opens the same folder (the same OS secret store unless replaced). */
+function restart(): void {
+  openStore();
+}
+
+const storePath = (): string => join(dir, STORE_FILE_NAME);
+const keyPath = (): string => join(dir, SEALED_KEY_FILE_NAME);
+const asideFiles = (): string[] => readdirSync(dir).filter((name) => name.includes('.corrupt-'));
+const logged = (): string[] =>
+  [...warn.mock.calls, ...error.mock.calls].map((args) => args.map(String).join(' '));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-store-'));
+  vi.stubEnv(STORE_KEY_SETTING, undefined);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  install();
+  openStore();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('session store: values across restarts', () => {
+  it('a fresh installation has nothing; a set record is read back, also after a restart', () => {
+    expect(store.get('auth')).toBeUndefined();
+    store.set('auth', AUTH);
+    expect(store.get('auth')).toEqual(AUTH);
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+    expect(logged()).toEqual([]);
+  });
+
+  it('a second set replaces the record whole; other keys live alongside "auth"', () => {
+    store.set('auth', AUTH);
+    store.set('note', { list: [1, 'two', null], nested: { ok: true } });
+    store.set('auth', { access_token: 'only-access' });
+    store.set('count', 3);
+    restart();
+    expect(store.get('auth')).toEqual({ access_token: 'only-access' });
+    expect(store.get('note')).toEqual({ list: [1, 'two', null], nested: { ok: true } });
+    expect(store.get('count')).toBe(3);
+    expect(store.get('never-set')).toBeUndefined();
+  });
+
+  it('keeps JSON copies: changing a value given or got changes nothing stored', () => {
+    const value = { access_token: 'a', refresh_token: 'r' };
+    store.set('auth', value);
+    value.access_token = 'changed';
+    (store.get('auth') as { access_token: string }).access_token = 'changed too';
+    expect(store.get('auth')).toEqual({ access_token: 'a', refresh_token: 'r' });
+  });
+
+  it('undefined removes a key; a value that is not JSON is refused and nothing changes', () => {
+    store.set('auth', AUTH);
+    store.set('auth', undefined);
+    expect(store.get('auth')).toBeUndefined();
+    store.set('note', 'kept');
+    expect(() => store.set('note', 10n)).toThrow();
+    expect(() => store.set('note', () => 1)).toThrow('JSON values only');
+    restart();
+    expect(store.get('note')).toBe('kept');
+    expect(store.get('auth')).toBeUndefined();
+  });
+
+  it('neither the store nor the key file holds a token or the key in the clear', () => {
+    store.set('auth', AUTH);
+    const files = [readFileSync(storePath()), readFileSync(keyPath())];
+    for (const bytes of files) {
+      for (const secret of [AUTH.access_token, AUTH.refresh_token]) {
+        expect(bytes.includes(secret)).toBe(false);
+        expect(bytes.includes(Buffer.from(secret).toString('base64'))).toBe(false);
+      }
+    }
+    expect(JSON.parse(readFileSync(storePath(), 'utf8'))).toMatchObject({ cipher: 'aes-256-gcm' });
+  });
+});
+
+describe('session store: the key setting', () => {
+  it('takes the key from the environment at first use (after ".env" is read), with no sealed key', () => {
+    restart();
+    vi.stubEnv(STORE_KEY_SETTING, 'a key from the environment');
+    store.set('auth', AUTH);
+    expect(existsSync(keyPath())).toBe(false);
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+  });
+
+  it('works with the key setting even when the OS secret store is unavailable', () => {
+    install({ secretsUnavailable: true });
+    vi.stubEnv(STORE_KEY_SETTING, 'k');
+    restart();
+    store.set('auth', AUTH);
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+    expect(logged()).toEqual([]);
+  });
+
+  it('without the setting makes one sealed random key and reuses it across restarts', () => {
+    store.set('auth', AUTH);
+    const sealed = readFileSync(keyPath());
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+    store.set('note', 1);
+    expect(readFileSync(keyPath())).toEqual(sealed);
+  });
+
+  it('without the setting nor an OS secret store keeps the session in memory only and writes nothing', () => {
+    install({ secretsUnavailable: true });
+    restart();
+    store.set('auth', AUTH);
+    expect(store.get('auth')).toEqual(AUTH);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(logged()[0]).toMatch(/memory only.*secret store is unavailable.*TAVREL_STORE_KEY/);
+    restart();
+    expect(store.get('auth')).toBeUndefined();
+  });
+
+  it('leaves a store file alone that it cannot open for want of a key', () => {
+    store.set('auth', AUTH);
+    const before = readFileSync(storePath());
+    install({ secretsUnavailable: true });
+    restart();
+    store.set('auth', { access_token: 'new' });
+    expect(readFileSync(storePath())).toEqual(before);
+    expect(asideFiles()).toEqual([]);
+  });
+});
+
+describe('session store: unreadable data is kept aside', () => {
+  function expectKeptAside(original: Buffer): void {
+    expect(store.get('auth')).toBeUndefined();
+    const [aside] = asideFiles().filter((name) => name.startsWith(STORE_FILE_NAME));
+    expect(aside).toBeDefined();
+    expect(readFileSync(join(dir, aside as string))).toEqual(original);
+    expect(logged().filter((line) => line.startsWith('Session store could not'))).toEqual([
+      `Session store could not be read or decrypted; it was moved aside to: ${join(dir, aside as string)}`,
+    ]);
+    // A fresh store starts and works.
+    store.set('auth', AUTH);
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+  }
+
+  const damage: [string, (bytes: Buffer) => Buffer][] = [
+    ['not JSON at all', () => Buffer.from('garbage \x00\x01')],
+    ['cut off mid-file', (bytes) => bytes.subarray(0, bytes.length >> 1)],
+    ['one ciphertext byte changed', (bytes) => flipInData(bytes)],
+    [
+      'the salt in the header changed',
+      (bytes) => Buffer.from(bytes.toString().replace(/"salt":"./, '"salt":"A')),
+    ],
+    ['empty', () => Buffer.alloc(0)],
+  ];
+
+  it.each(damage)('a store file that is %s', (_name, spoil) => {
+    store.set('auth', AUTH);
+    const spoiled = spoil(readFileSync(storePath()));
+    writeFileSync(storePath(), spoiled);
+    restart();
+    expectKeptAside(spoiled);
+  });
+
+  it('a store written with another key (environment setting changed)', () => {
+    vi.stubEnv(STORE_KEY_SETTING, 'first key');
+    restart();
+    store.set('auth', AUTH);
+    const original = readFileSync(storePath());
+    vi.stubEnv(STORE_KEY_SETTING, 'second key');
+    restart();
+    expectKeptAside(original);
+  });
+
+  it('a sealed key that the OS secret store no longer opens: key and store are both kept aside', () => {
+    store.set('auth', AUTH);
+    const original = readFileSync(storePath());
+    const sealed = readFileSync(keyPath());
+    install(); // another OS secret store
+    restart();
+    expectKeptAside(original);
+    const keyAside = asideFiles().find((name) => name.startsWith(`${SEALED_KEY_FILE_NAME}.corrupt-`));
+    expect(readFileSync(join(dir, keyAside as string))).toEqual(sealed);
+    expect(logged()).toContain(
+      `Session store key could not be unsealed; it was moved aside to: ${join(dir, keyAside as string)}`,
+    );
+  });
+
+  it('a second damaged store does not overwrite the first one kept aside', () => {
+    for (const text of ['first', 'second']) {
+      writeFileSync(storePath(), text);
+      restart();
+      store.get('auth');
+    }
+    const kept = asideFiles().map((name) => readFileSync(join(dir, name), 'utf8'));
+    expect(kept.sort()).toEqual(['first', 'second']);
+  });
+});
+
+describe('session store: writes are atomic', () => {
+  it('a write interrupted by a crash (a leftover temporary file) leaves the old data readable', () => {
+    store.set('auth', AUTH);
+    const temp = join(dir, `${STORE_FILE_NAME}.4242.abcdef123456.tmp`);
+    writeFileSync(temp, '{"format":"tavrel-session-st');
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+    expect(existsSync(temp)).toBe(false);
+    expect(asideFiles()).toEqual([]);
+  });
+
+  it('a write that fails raises, keeps the value for this run and leaves the old file and no temp', () => {
+    store.set('auth', AUTH);
+    const before = readFileSync(storePath());
+    rmSync(storePath());
+    mkdirSync(storePath()); // the rename onto the store now fails
+    expect(() => store.set('auth', { access_token: 'new' })).toThrow('Failed to save the session store');
+    expect(store.get('auth')).toEqual({ access_token: 'new' });
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    rmSync(storePath(), { recursive: true });
+    writeFileSync(storePath(), before);
+    restart();
+    expect(store.get('auth')).toEqual(AUTH);
+  });
+});
+
+/** Changes one byte of the envelope's ciphertext. */
+function flipInData(bytes: Buffer): Buffer {
+  const envelope = JSON.parse(bytes.toString('utf8')) as { data: string };
+  const data = Buffer.from(envelope.data, 'base64');
+  data[0] = (data[0] ?? 0) ^ 0xff;
+  return Buffer.from(JSON.stringify({ ...envelope, data: data.toString('base64') }));
+}
