@@ -1,0 +1,199 @@
+// Every request the core makes to a network service: the two model requests to the backend's
+// functions, the OCR of one screenshot and the backend function that hands out the OCR token.
+// Each request is wrapped in three log lines stamped with the time in UTC+8. Nothing is kept
+// between calls; the session store is read afresh for every backend request.
+import { fillLanguage, REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
+import { post, timeoutFor } from './api/request';
+import { apiBaseUrl, ocrOrigin } from './api/settings';
+import { store } from './store';
+import type { AuthInfo, RevisionRecord, SolutionRecord } from './types';
+
+export { RequestFailure, REQUEST_TIMEOUTS_MS, setRequestTimeoutsForTesting } from './api/request';
+export { REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
+export { apiBaseUrl } from './api/settings';
+export type { RevisionRecord, SolutionRecord };
+
+/** One chat message of a model request; `name` always equals `role`. */
+export interface DeepseekMessageType {
+  role: 'system' | 'user';
+  name: 'system' | 'user';
+  content: string;
+}
+
+/** A model request's result: every reply that came back is a success. */
+export interface DeepseekReturnType {
+  success: boolean;
+  /** The reply body: the parsed JSON value when it is JSON, else its text. */
+  data: unknown;
+  /** Always "" for a reply that came back. */
+  error: string;
+}
+
+export const OCR_PATH = '/rest/2.0/ocr/v1/accurate_basic';
+const UTC8_OFFSET_MS = 8 * 60 * 60 * 1000;
+const MODEL_MAX_REDIRECTS = 5;
+
+/** The instant as the wall-clock time of UTC+8, "YYYY-MM-DD HH:mm:ss.sss", whatever the machine's zone. */
+export function formatToUTC8(instant: Date | number): string {
+  return new Date(Number(instant) + UTC8_OFFSET_MS).toISOString().replace('T', ' ').replace('Z', '');
+}
+
+/** Runs the operation between a start line and an end (or failure) line; passes a failure on unchanged. */
+export async function withLogging<T>(apiName: string, operation: () => Promise<T>): Promise<T> {
+  console.log(`[${apiName}] 开始调用，时间：${formatToUTC8(Date.now())}`);
+  let result: T;
+  try {
+    result = await operation();
+  } catch (error) {
+    console.log(`[${apiName}] 调用出错，时间：${formatToUTC8(Date.now())}`);
+    throw error;
+  }
+  console.log(`[${apiName}] 调用结束，时间：${formatToUTC8(Date.now())}`);
+  return result;
+}
+
+/**
+ * The stored session's access token, read afresh at every call, or undefined when there is no
+ * session (or it has no access token). Never raises.
+ */
+export function getAuthToken(): string | undefined {
+  try {
+    const auth = store.get('auth') as Partial<AuthInfo> | null | undefined;
+    const token = typeof auth === 'object' && auth !== null ? auth.access_token : undefined;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Backend headers. Without a session "Bearer " is followed by nothing; the backend refuses it. */
+function backendHeaders(): Record<string, string> {
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${getAuthToken() ?? ''}` };
+}
+
+const isReply = (status: number): boolean => status < 500;
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
+function message(role: DeepseekMessageType['role'], content: string): DeepseekMessageType {
+  return { role, name: role, content };
+}
+
+async function modelRequest(
+  path: string,
+  messages: DeepseekMessageType[],
+  signal: AbortSignal,
+): Promise<DeepseekReturnType> {
+  const reply = await post({
+    url: `${apiBaseUrl()}${path}`,
+    data: { messages },
+    headers: backendHeaders(),
+    timeoutMs: timeoutFor('model'),
+    signal,
+    maxRedirects: MODEL_MAX_REDIRECTS,
+    acceptStatus: isReply,
+  });
+  return { success: true, data: reply.body, error: '' };
+}
+
+/** Asks "/deepseek-json" for the solution of a problem text in the given language. */
+export function deepSeekJson(
+  signal: AbortSignal,
+  question: string,
+  language: string,
+): Promise<DeepseekReturnType> {
+  return withLogging('deepSeekJson', () =>
+    modelRequest(
+      '/deepseek-json',
+      [message('system', fillLanguage(SOLUTION_PROMPT_TEMPLATE, language)), message('user', question)],
+      signal,
+    ),
+  );
+}
+
+/** Asks "/deepseek-chat" what changed between the earlier text `pre` and the new text `next`. */
+export function deepSeekDiff(
+  signal: AbortSignal,
+  pre: string,
+  next: string,
+  language: string,
+): Promise<DeepseekReturnType> {
+  return withLogging('deepSeekDiff', () =>
+    modelRequest(
+      '/deepseek-chat',
+      [
+        message('system', fillLanguage(REVISION_PROMPT_TEMPLATE, language)),
+        message('user', pre),
+        message('user', next),
+      ],
+      signal,
+    ),
+  );
+}
+
+/**
+ * The OCR service's access token from "/baidu-token". It cannot be cancelled and follows no
+ * redirect (it carries the user's access token).
+ */
+export function baiduToken(type: string): Promise<string> {
+  return withLogging('baiduToken', async () => {
+    const reply = await post({
+      url: `${apiBaseUrl()}/baidu-token`,
+      data: { type },
+      headers: backendHeaders(),
+      timeoutMs: timeoutFor('token'),
+      maxRedirects: 0,
+      acceptStatus: isSuccess,
+    });
+    if (typeof reply.body !== 'string' || reply.body.trim() === '') {
+      throw new Error('The OCR token reply holds no token');
+    }
+    return reply.body;
+  });
+}
+
+function ocrForm(image: string): string {
+  return new URLSearchParams([
+    ['image', image],
+    ['detect_direction', 'false'],
+    ['paragraph', 'false'],
+    ['probability', 'false'],
+    ['multidirectional_recognize', 'false'],
+  ]).toString();
+}
+
+/** The words of an OCR reply joined in order with no separator; a reply without the list is an error. */
+function joinedWords(body: unknown): string {
+  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const list = record.words_result;
+  if (!Array.isArray(list)) {
+    const detail = typeof record.error_msg === 'string' ? `: ${record.error_msg}` : '';
+    throw new Error(`The OCR reply holds no words_result${detail}`);
+  }
+  return list
+    .map((entry: { words?: unknown } | null) => (typeof entry?.words === 'string' ? entry.words : ''))
+    .join('');
+}
+
+/**
+ * The text of a PNG (Base64) through the OCR service. The token is fetched anew every time, inside
+ * this call's logging; it travels in the query string and is kept out of every message. The OCR
+ * request follows no redirect, so the token goes to the configured origin only.
+ */
+export function baiduOcr(signal: AbortSignal, image: string): Promise<string> {
+  return withLogging('baiduOcr', async () => {
+    const token = await baiduToken('ocr');
+    const url = new URL(`${ocrOrigin()}${OCR_PATH}`);
+    url.searchParams.set('access_token', token);
+    const reply = await post({
+      url: url.toString(),
+      data: ocrForm(image),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      timeoutMs: timeoutFor('ocr'),
+      signal,
+      maxRedirects: 0,
+      acceptStatus: isSuccess,
+      secret: token,
+    });
+    return joinedWords(reply.body);
+  });
+}

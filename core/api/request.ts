@@ -1,0 +1,187 @@
+// One POST through axios with a time-out, cancellation, a redirect limit and a status rule, and the
+// translation of every axios failure into a `RequestFailure`, so that callers never see axios types
+// (an axios error carries the request's URL and configuration, which may hold a token).
+import axios, {
+  isAxiosError,
+  isCancel,
+  type AxiosResponseHeaders,
+  type RawAxiosResponseHeaders,
+} from 'axios';
+
+/** Time-outs of the requests, in milliseconds. */
+export const REQUEST_TIMEOUTS_MS = Object.freeze({ model: 300000, ocr: 20000, token: 30000 });
+
+export type RequestKind = keyof typeof REQUEST_TIMEOUTS_MS;
+
+let timeouts: Record<RequestKind, number> = { ...REQUEST_TIMEOUTS_MS };
+
+export function timeoutFor(kind: RequestKind): number {
+  return timeouts[kind];
+}
+
+/** Tests only: shortens time-outs; gives the function that restores the real ones. */
+export function setRequestTimeoutsForTesting(overrides: Partial<Record<RequestKind, number>>): () => void {
+  timeouts = { ...timeouts, ...overrides };
+  return () => {
+    timeouts = { ...REQUEST_TIMEOUTS_MS };
+  };
+}
+
+export interface RequestFailureFacts {
+  message: string;
+  /** "ECONNABORTED" when the time-out elapsed, "ERR_CANCELED" when cancelled, else axios's code or "". */
+  code: string;
+  /** The reply's status, when a reply came back. */
+  status?: number;
+  /** The reply's body, parsed as for a reply's data, when a reply came back. */
+  body?: unknown;
+  cancelled: boolean;
+}
+
+/** A request that got no acceptable reply: no reply at all, a refused status, a time-out or a cancellation. */
+export class RequestFailure extends Error {
+  override readonly name = 'RequestFailure';
+  readonly code: string;
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly cancelled: boolean;
+
+  constructor(facts: RequestFailureFacts) {
+    super(facts.message);
+    this.code = facts.code;
+    this.cancelled = facts.cancelled;
+    if (facts.status !== undefined) this.status = facts.status;
+    if ('body' in facts) this.body = facts.body;
+  }
+}
+
+export const TIMEOUT_CODE = 'ECONNABORTED';
+export const CANCELLED_CODE = 'ERR_CANCELED';
+
+export interface PostRequest {
+  url: string;
+  /** A text is sent as it is; anything else as JSON. */
+  data: unknown;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  /** The caller's cancellation signal. */
+  signal?: AbortSignal;
+  maxRedirects: number;
+  /** Which statuses count as a reply; any other status is a failure. */
+  acceptStatus: (status: number) => boolean;
+  /** A text that must never appear in a failure's message (a token in the URL). */
+  secret?: string;
+}
+
+export interface Reply {
+  status: number;
+  /** The parsed JSON value when the body is JSON, else its text. */
+  body: unknown;
+}
+
+type Headers = RawAxiosResponseHeaders | AxiosResponseHeaders;
+
+/**
+ * A body is JSON when it parses as JSON, unless the reply declares it plain text (the OCR token is
+ * a plain-text body and stays text even when it happens to look like a number).
+ */
+export function parseBody(text: string, headers: Headers): unknown {
+  const type = String(headers['content-type'] ?? '').toLowerCase();
+  if (type.startsWith('text/plain')) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function scrub(message: string, secret: string | undefined): string {
+  if (!secret) return message;
+  return [secret, encodeURIComponent(secret)].reduce(
+    (text, form) => text.split(form).join('[redacted]'),
+    message,
+  );
+}
+
+type EndReason = 'cancelled' | 'timed-out';
+
+function toFailure(error: unknown, reason: EndReason | undefined, request: PostRequest): RequestFailure {
+  if (reason === 'cancelled' || (reason === undefined && isCancel(error))) {
+    return new RequestFailure({ message: 'Request cancelled', code: CANCELLED_CODE, cancelled: true });
+  }
+  if (reason === 'timed-out') {
+    const message = `timeout of ${request.timeoutMs}ms exceeded`;
+    return new RequestFailure({ message, code: TIMEOUT_CODE, cancelled: false });
+  }
+  if (!isAxiosError(error)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return new RequestFailure({ message: scrub(message, request.secret), code: '', cancelled: false });
+  }
+  const facts: RequestFailureFacts = {
+    message: scrub(error.message, request.secret),
+    code: error.code ?? '',
+    cancelled: false,
+  };
+  const response = error.response;
+  if (response) {
+    facts.status = response.status;
+    facts.body = parseBody(String(response.data ?? ''), response.headers);
+  }
+  return new RequestFailure(facts);
+}
+
+/**
+ * axios's own time-out watches the socket for silence; a deadline of the same length bounds the
+ * whole exchange too, so that a reply trickling in byte by byte cannot outlast it.
+ */
+function deadlineSignal(request: PostRequest): {
+  signal: AbortSignal;
+  reason(): EndReason | undefined;
+  dispose(): void;
+} {
+  const controller = new AbortController();
+  let reason: EndReason | undefined;
+  const end = (why: EndReason): void => {
+    reason ??= why;
+    controller.abort();
+  };
+  const onCancel = (): void => end('cancelled');
+  const timer = setTimeout(() => end('timed-out'), request.timeoutMs);
+  if (request.signal?.aborted) end('cancelled');
+  else request.signal?.addEventListener('abort', onCancel, { once: true });
+  return {
+    signal: controller.signal,
+    reason: () => reason,
+    dispose: () => {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCancel);
+    },
+  };
+}
+
+export async function post(request: PostRequest): Promise<Reply> {
+  const deadline = deadlineSignal(request);
+  try {
+    const response = await axios.request<string>({
+      method: 'POST',
+      url: request.url,
+      data: request.data,
+      headers: request.headers,
+      timeout: request.timeoutMs,
+      signal: deadline.signal,
+      maxRedirects: request.maxRedirects,
+      validateStatus: request.acceptStatus,
+      adapter: 'http',
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+    });
+    return { status: response.status, body: parseBody(String(response.data ?? ''), response.headers) };
+  } catch (error) {
+    // An axios time-out (socket silence) has the same meaning as the deadline.
+    const reason =
+      deadline.reason() ?? (isAxiosError(error) && error.code === TIMEOUT_CODE ? 'timed-out' : undefined);
+    throw toFailure(error, reason, request);
+  } finally {
+    deadline.dispose();
+  }
+}

@@ -1,0 +1,56 @@
+// Where the requests go. Both origins are settings read at every call, since ".env" is applied after
+// the core has loaded; development mode is decided at load.
+import { isDev } from '../consts';
+
+/** The development server on the loopback interface serves the local backend's functions. */
+export const DEV_BACKEND_ORIGIN = 'http://127.0.0.1:54321';
+export const BACKEND_ORIGIN_SETTING = 'TAVREL_BACKEND_ORIGIN';
+/** Placeholder for the hosted project's origin; a packaged build must be given the real one. */
+export const DEFAULT_BACKEND_ORIGIN = 'https://<project-ref>.supabase.co';
+export const OCR_ORIGIN_SETTING = 'BAIDU_OCR_ORIGIN';
+export const DEFAULT_OCR_ORIGIN = 'https://aip.baidubce.com';
+export const FUNCTIONS_PATH = '/functions/v1';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/**
+ * An origin setting, without a trailing slash. Tokens travel to these origins, so plain HTTP is
+ * accepted on the loopback interface only (the local backend and test stand-ins).
+ */
+function checkedOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Invalid ${name}: ${value} is not a URL`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure) throw new Error(`Invalid ${name}: ${value} must be an https origin`);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error(`Invalid ${name}: ${value} must be an origin without query or credentials`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function backendOrigin(): string {
+  if (isDev) return DEV_BACKEND_ORIGIN;
+  const value = setting(BACKEND_ORIGIN_SETTING) ?? DEFAULT_BACKEND_ORIGIN;
+  if (value === DEFAULT_BACKEND_ORIGIN) {
+    throw new Error(`The backend origin is not configured: set ${BACKEND_ORIGIN_SETTING}`);
+  }
+  return checkedOrigin(BACKEND_ORIGIN_SETTING, value);
+}
+
+/** `API_BASE_URL`: the backend's origin followed by "/functions/v1", worked out at every call. */
+export function apiBaseUrl(): string {
+  return `${backendOrigin()}${FUNCTIONS_PATH}`;
+}
+
+export function ocrOrigin(): string {
+  return checkedOrigin(OCR_ORIGIN_SETTING, setting(OCR_ORIGIN_SETTING) ?? DEFAULT_OCR_ORIGIN);
+}
