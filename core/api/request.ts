@@ -122,8 +122,10 @@ function toFailure(error: unknown, reason: EndReason | undefined, request: PostR
     code: error.code ?? '',
     cancelled: false,
   };
+  // A reply counts only when its status was refused; an accepted status whose body was then cut
+  // off (a connection reset mid-reply) brought no whole reply back.
   const response = error.response;
-  if (response) {
+  if (response && !request.acceptStatus(response.status)) {
     facts.status = response.status;
     facts.body = parseBody(String(response.data ?? ''), response.headers);
   }

@@ -10,6 +10,11 @@ export const DEFAULT_BACKEND_ORIGIN = 'https://<project-ref>.supabase.co';
 export const OCR_ORIGIN_SETTING = 'BAIDU_OCR_ORIGIN';
 export const DEFAULT_OCR_ORIGIN = 'https://aip.baidubce.com';
 export const FUNCTIONS_PATH = '/functions/v1';
+/**
+ * The whole base, origin and "/functions/v1", in both modes: points a development build or a test
+ * run at another backend (a loopback stand-in). Unset, the rules of `apiBaseUrl` apply.
+ */
+export const API_BASE_URL_SETTING = 'TAVREL_API_BASE_URL';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -19,7 +24,7 @@ function setting(name: string): string | undefined {
 }
 
 /**
- * An origin setting, without a trailing slash. Tokens travel to these origins, so plain HTTP is
+ * An origin (or base) setting, without a trailing slash. Tokens travel to these origins, so plain HTTP is
  * accepted on the loopback interface only (the local backend and test stand-ins).
  */
 function checkedOrigin(name: string, value: string): string {
@@ -46,8 +51,13 @@ function backendOrigin(): string {
   return checkedOrigin(BACKEND_ORIGIN_SETTING, value);
 }
 
-/** `API_BASE_URL`: the backend's origin followed by "/functions/v1", worked out at every call. */
+/**
+ * `API_BASE_URL`, worked out at every call: the backend's origin followed by "/functions/v1" (the
+ * loopback development server in development, else the origin setting), unless the whole base is set.
+ */
 export function apiBaseUrl(): string {
+  const base = setting(API_BASE_URL_SETTING);
+  if (base) return checkedOrigin(API_BASE_URL_SETTING, base);
   return `${backendOrigin()}${FUNCTIONS_PATH}`;
 }
 
