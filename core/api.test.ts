@@ -356,6 +356,16 @@ describe('OCR token', () => {
   });
 
   it.each<[string, Reply]>([
+    ['a JSON record', { body: { access_token: 'x' } }],
+    ['an empty body', { body: '', headers: TEXT_PLAIN }],
+  ])('a reply that holds no token text is a plain failure: %s', async (_name, reply) => {
+    routeToken(reply);
+    const error = await baiduToken('ocr').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(RequestFailure);
+    expect((error as Error).message).toBe('The OCR token reply holds no token');
+  });
+
+  it.each<[string, Reply]>([
     ['401', { status: 401, body: { error: 'Unauthorized' } }],
     ['a redirect', { redirect: '/elsewhere' }],
     ['502', { status: 502, body: { error: 'invalid_client' } }],
