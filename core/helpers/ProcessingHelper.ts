@@ -1,13 +1,362 @@
-// Placeholder until the processing pipeline is built: the shape the rest of the core relies on.
-import { state } from '../consts';
+// The solve and revision pipeline: turns the queued screenshots into a solution (problem queue, view
+// "queue") or a revision (debug queue, any other view) and reports every stage to the page.
+// Nothing leaves `processScreenshots` as a failure; every outcome is a notification.
+import { setTimeout as delay } from 'node:timers/promises';
+import { baiduOcr, deepSeekDiff, deepSeekJson } from '../api';
+import { clearQueues, setView, state } from '../consts';
+import { NOTIFICATIONS, PROCESSING_EVENTS } from '../events';
+import type { PlatformWindow } from '../platform';
+import type { ProblemStatement, RevisionRecord, SolutionRecord } from '../types';
 import type { ScreenshotHelper } from './ScreenshotHelper';
 
+/** The solve is attempted once: no retries. */
+const MAX_RETRIES = 0;
+const INIT_POLL_INTERVAL_MS = 100;
+const INIT_POLL_ATTEMPTS = 50;
+const DEFAULT_LANGUAGE = 'python';
+const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+
+const TEXTS = {
+  cancelled: 'Processing was canceled by the user.',
+  serverError: 'Server error. Please try again.',
+  noProblemInfo: 'No problem info available',
+  noWindow: 'Failed to process after multiple attempts. Please try again.',
+  noSolution: 'Failed to generate solutions',
+  initTimeout: 'App failed to initialize after 5 seconds',
+  operationTimedOut: 'Operation timed out',
+  operationTimedOutReply: 'Operation timed out after 1 minute. Please try again.',
+  requestTimedOutNotice: 'Request timed out. The server took too long to respond. Please try again.',
+  requestTimedOut: 'Request timed out. Please try again.',
+  invalidKey: 'Please close this window and re-enter a valid Open AI API key.',
+  keyNotFound: 'OpenAI API key not found',
+  keyNotFoundReply:
+    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+  noOcrText: '未能识别出有效问题信息',
+  noInitialProblem: '未提供初始问题',
+  noNewText: '未能识别出新的问题信息',
+} as const;
+
+/** One screenshot while it is processed. */
+export interface ScreenshotRecord {
+  path: string;
+  /** The file as a PNG data URL. */
+  preview: string;
+  /** The file's bytes in Base64. */
+  data: string;
+}
+
+export type StepResult<T> = { success: true; data: T } | { success: false; error: string };
+
+type RunKind = 'solve' | 'revision';
+
+/** What the pipeline reads from a failed request (the api's request failures, or any other error). */
+interface FailureFacts {
+  message: string | undefined;
+  code: string | undefined;
+  status: number | undefined;
+  body: unknown;
+  cancelled: boolean;
+}
+
+function field(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+function factsOf(error: unknown): FailureFacts {
+  const message = field(error, 'message');
+  const code = field(error, 'code');
+  const status = field(error, 'status');
+  const name = field(error, 'name');
+  return {
+    message: typeof message === 'string' ? message : undefined,
+    code: typeof code === 'string' ? code : undefined,
+    status: typeof status === 'number' ? status : undefined,
+    body: field(error, 'body'),
+    cancelled: field(error, 'cancelled') === true || name === 'AbortError' || name === 'CanceledError',
+  };
+}
+
+/** The `error` text of a failure's reply body, when it has one. */
+function replyErrorText(facts: FailureFacts): string | undefined {
+  const text = field(facts.body, 'error');
+  return typeof text === 'string' ? text : undefined;
+}
+
+function fail<T>(error: string): StepResult<T> {
+  return { success: false, error };
+}
+
+function liveWindow(): PlatformWindow | null {
+  const win = state.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/** Sends a notification to the overlay; one for a window that is gone meanwhile is dropped. */
+function notify(channel: string, ...payload: unknown[]): void {
+  const win = liveWindow();
+  if (!win || win.page.isDestroyed()) return;
+  try {
+    win.page.send(channel, ...payload);
+  } catch {
+    // The window closed between the test and the send.
+  }
+}
+
+/**
+ * Two runs of the same kind may overlap (the solve key pressed again while a solve waits on the
+ * backend). Both run to their own end, and every live controller of a kind is kept in a set, so that
+ * `cancelOngoingRequests` always reaches every running request. The public fields hold the newest
+ * live controller of their kind, or none when no run of that kind is left.
+ */
 export class ProcessingHelper {
   currentProcessingAbortController: AbortController | null = null;
   currentExtraProcessingAbortController: AbortController | null = null;
   readonly screenshotHelper: ScreenshotHelper | null = state.screenshotHelper;
+  private readonly live: Record<RunKind, Set<AbortController>> = { solve: new Set(), revision: new Set() };
 
-  async processScreenshots(): Promise<void> {}
+  async processScreenshots(): Promise<void> {
+    if (!state.mainWindow) return;
+    console.log('Processing screenshots in view:', state.view);
+    if (state.view === 'queue') await this.solve();
+    else await this.revise();
+  }
 
-  cancelOngoingRequests(): void {}
+  cancelOngoingRequests(): void {
+    let cancelled = false;
+    for (const kind of ['solve', 'revision'] as const) {
+      for (const controller of this.live[kind]) {
+        controller.abort();
+        cancelled = true;
+      }
+      this.live[kind].clear();
+      this.publish(kind);
+    }
+    state.problemInfo = null;
+    if (cancelled) notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+  }
+
+  /** Polls the page's `__IS_INITIALIZED__` every 100 ms, at most 50 times. */
+  async waitForInitialization(win: PlatformWindow): Promise<void> {
+    for (let attempt = 0; attempt < INIT_POLL_ATTEMPTS; attempt++) {
+      if ((await win.page.executeJavaScript('window.__IS_INITIALIZED__')) === true) return;
+      await delay(INIT_POLL_INTERVAL_MS);
+    }
+    throw new Error(TEXTS.initTimeout);
+  }
+
+  /** The solution language the page publishes, or "python" when it cannot be had. */
+  async getLanguage(): Promise<string> {
+    const win = state.mainWindow;
+    if (!win) return DEFAULT_LANGUAGE;
+    try {
+      await this.waitForInitialization(win);
+      const language = await win.page.executeJavaScript('window.__LANGUAGE__');
+      if (typeof language !== 'string') {
+        console.warn('Language not properly initialized');
+        return DEFAULT_LANGUAGE;
+      }
+      return language;
+    } catch (error) {
+      console.error('Error getting language:', error);
+      return DEFAULT_LANGUAGE;
+    }
+  }
+
+  /** The solve attempt: OCR of the first screenshot, then the solution request. */
+  async processScreenshotsHelper(
+    screenshots: ScreenshotRecord[],
+    signal: AbortSignal,
+  ): Promise<StepResult<SolutionRecord>> {
+    try {
+      const first = screenshots[0];
+      if (!first) throw new Error('No screenshots to process');
+      const text = await baiduOcr(signal, first.data);
+      const question = text.trim() === '' ? TEXTS.noOcrText : text;
+      state.problemInfo = { question };
+      if (!liveWindow()) return fail(TEXTS.noWindow);
+      const problem: ProblemStatement = { problem_statement: question };
+      notify(PROCESSING_EVENTS.PROBLEM_EXTRACTED, problem);
+      const solution = await this.generateSolutionsHelper(signal);
+      if (!solution.success) throw new Error(solution.error || TEXTS.noSolution);
+      this.screenshotHelper?.clearExtraScreenshotQueue();
+      return solution;
+    } catch (error) {
+      return fail(this.solveErrorText(error));
+    }
+  }
+
+  /** The solution request for the problem text of the last solve. */
+  async generateSolutionsHelper(signal: AbortSignal): Promise<StepResult<SolutionRecord>> {
+    const problemInfo = state.problemInfo;
+    const language = await this.getLanguage();
+    if (!problemInfo) return fail(TEXTS.noProblemInfo);
+    try {
+      const reply = await deepSeekJson(signal, problemInfo.question, language);
+      return { success: true, data: reply.data as SolutionRecord };
+    } catch (error) {
+      const facts = factsOf(error);
+      // The solve attempt reports a cancellation itself.
+      if (facts.cancelled) throw error;
+      if (facts.code === 'ECONNABORTED' || facts.status === 504) {
+        this.startOver();
+        notify(NOTIFICATIONS.RESET_VIEW);
+        notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, TEXTS.requestTimedOutNotice);
+        return fail(TEXTS.requestTimedOut);
+      }
+      const replyError = replyErrorText(facts);
+      if (replyError?.includes(TEXTS.invalidKey)) return fail(replyError);
+      return fail(facts.message ?? String(error));
+    }
+  }
+
+  /** The revision attempt: OCR of the last screenshot, compared with the problem text of the last solve. */
+  async processExtraScreenshotsHelper(
+    screenshots: ScreenshotRecord[],
+    signal: AbortSignal,
+  ): Promise<StepResult<RevisionRecord>> {
+    const problemInfo = state.problemInfo;
+    const language = await this.getLanguage();
+    if (!problemInfo) return fail(TEXTS.noProblemInfo);
+    try {
+      const last = screenshots[screenshots.length - 1];
+      if (!last) throw new Error('No screenshots to process');
+      const text = await baiduOcr(signal, last.data);
+      const pre = problemInfo.question || TEXTS.noInitialProblem;
+      const next = text || TEXTS.noNewText;
+      const reply = await deepSeekDiff(signal, pre, next, language);
+      return { success: true, data: reply.data as RevisionRecord };
+    } catch (error) {
+      const facts = factsOf(error);
+      if (facts.cancelled) return fail(TEXTS.cancelled);
+      const replyError = replyErrorText(facts);
+      if (replyError?.includes(TEXTS.operationTimedOut)) {
+        this.startOver();
+        notify(NOTIFICATIONS.RESET_VIEW);
+        return fail(TEXTS.operationTimedOutReply);
+      }
+      if (replyError?.includes(TEXTS.invalidKey)) return fail(replyError);
+      return fail(facts.message ?? String(error));
+    }
+  }
+
+  private async solve(): Promise<void> {
+    notify(PROCESSING_EVENTS.INITIAL_START);
+    const paths = [...(this.screenshotHelper?.screenshotQueue ?? [])];
+    console.log('Processing main queue screenshots:', paths);
+    if (paths.length === 0) {
+      notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+      return;
+    }
+    const controller = this.begin('solve');
+    try {
+      const screenshots = await this.readScreenshots(paths);
+      const result = await this.processScreenshotsHelper(screenshots, controller.signal);
+      if (result.success) {
+        console.log('Setting view to solutions after successful processing');
+        notify(PROCESSING_EVENTS.SOLUTION_SUCCESS, result.data);
+        setView('solutions');
+        return;
+      }
+      console.log('Processing failed:', result.error);
+      const shown = result.error.includes(TEXTS.keyNotFound) ? TEXTS.keyNotFoundReply : result.error;
+      notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, shown);
+      this.resetViewAfterError();
+    } catch (error) {
+      console.error('Processing error:', error);
+      notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, factsOf(error).message || TEXTS.serverError);
+      this.resetViewAfterError();
+    } finally {
+      this.end('solve', controller);
+    }
+  }
+
+  private async revise(): Promise<void> {
+    const extraPaths = [...(this.screenshotHelper?.extraScreenshotQueue ?? [])];
+    console.log('Processing extra queue screenshots:', extraPaths);
+    if (extraPaths.length === 0) {
+      notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+      return;
+    }
+    notify(PROCESSING_EVENTS.DEBUG_START);
+    const controller = this.begin('revision');
+    try {
+      const paths = [...(this.screenshotHelper?.screenshotQueue ?? []), ...extraPaths];
+      const screenshots = await this.readScreenshots(paths);
+      console.log(
+        'Combined screenshots for processing:',
+        screenshots.map((s) => s.path),
+      );
+      const result = await this.processExtraScreenshotsHelper(screenshots, controller.signal);
+      if (result.success) notify(PROCESSING_EVENTS.DEBUG_SUCCESS, result.data);
+      else notify(PROCESSING_EVENTS.DEBUG_ERROR, result.error);
+    } catch (error) {
+      notify(PROCESSING_EVENTS.DEBUG_ERROR, factsOf(error).message ?? String(error));
+    } finally {
+      this.end('revision', controller);
+    }
+  }
+
+  /** Turns a failure of the solve attempt into the text the page is shown. */
+  private solveErrorText(error: unknown): string {
+    const facts = factsOf(error);
+    if (facts.cancelled) return TEXTS.cancelled;
+    console.error('API Error Details:', {
+      status: facts.status,
+      data: facts.body,
+      message: facts.message,
+      code: facts.code,
+    });
+    const replyError = replyErrorText(facts);
+    let text: string;
+    if (replyError !== undefined) {
+      text = replyError.includes(TEXTS.operationTimedOut) ? TEXTS.operationTimedOutReply : replyError;
+    } else {
+      text = facts.message || TEXTS.serverError;
+    }
+    console.error('Processing error details:', { message: text, attempt: MAX_RETRIES });
+    return text;
+  }
+
+  /** Reads every file at once; the preview is read through the screenshot helper. */
+  private async readScreenshots(paths: string[]): Promise<ScreenshotRecord[]> {
+    const helper = this.screenshotHelper;
+    if (!helper) throw new Error('Screenshot helper not initialized');
+    return Promise.all(
+      paths.map(async (path) => {
+        const preview = await helper.getImagePreview(path);
+        return { path, preview, data: preview.slice(PNG_DATA_URL_PREFIX.length) };
+      }),
+    );
+  }
+
+  /** After a time-out of the backend: stop everything, drop all screenshots, back to "queue". */
+  private startOver(): void {
+    this.cancelOngoingRequests();
+    clearQueues();
+    setView('queue');
+  }
+
+  private resetViewAfterError(): void {
+    console.log('Resetting view to queue due to error');
+    setView('queue');
+  }
+
+  private begin(kind: RunKind): AbortController {
+    const controller = new AbortController();
+    this.live[kind].add(controller);
+    this.publish(kind);
+    return controller;
+  }
+
+  private end(kind: RunKind, controller: AbortController): void {
+    this.live[kind].delete(controller);
+    this.publish(kind);
+  }
+
+  /** Shows the newest live controller of a kind in its public field. */
+  private publish(kind: RunKind): void {
+    const newest = [...this.live[kind]].pop() ?? null;
+    if (kind === 'solve') this.currentProcessingAbortController = newest;
+    else this.currentExtraProcessingAbortController = newest;
+  }
 }

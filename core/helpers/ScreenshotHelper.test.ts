@@ -363,3 +363,31 @@ describe('ScreenshotHelper previews and deletion', () => {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('capture through the whole core', () => {
+  it('captures the display less its margins while the overlay is hidden, then shows it without focus', async () => {
+    fx = captureFixture();
+    const { startProcess } = await import('../../test/harness');
+    const { takeScreenshot, state } = await import('../consts');
+    const display = {
+      size: { width: 2560, height: 1440 },
+      workArea: { x: 0, y: 25, width: 2560, height: 1415 },
+      workAreaSize: { width: 2560, height: 1415 },
+    };
+    const proc = await startProcess({ os: 'darwin', display, env: { PATH: process.env.PATH } });
+    try {
+      const win = proc.overlay!;
+      const from = win.calls.length;
+      const path = await takeScreenshot();
+      expect(fx.runs()[0]?.argv.slice(0, 3)).toEqual(['-x', '-R', '50,50,2460,1290']);
+      expect(state.screenshotHelper?.screenshotQueue).toEqual([path]);
+      const calls = win.callNames(from);
+      expect(calls.indexOf('hide')).toBeGreaterThanOrEqual(0);
+      expect(calls.indexOf('showInactive')).toBeGreaterThan(calls.indexOf('hide'));
+      expect(calls).not.toContain('focus');
+      expect(win.visible).toBe(true);
+    } finally {
+      await proc.stop();
+    }
+  });
+});
