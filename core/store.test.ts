@@ -21,7 +21,9 @@ let sim: SimulatedPlatform;
 let warn: MockInstance<typeof console.warn>;
 let error: MockInstance<typeof console.error>;
 
-function install(options: { secretsUnavailable?: boolean } = {}): SimulatedPlatform {
+function install(
+  options: { secretsUnavailable?: boolean; newSecretStore?: boolean } = {},
+): SimulatedPlatform {
   sim = new SimulatedPlatform({ os: 'darwin', userDataPath: dir, tempPath: tmpdir(), ...options });
   installPlatform(sim);
   return sim;
@@ -208,7 +210,7 @@ describe('session store: unreadable data is kept aside', () => {
     store.set('auth', AUTH);
     const original = readFileSync(storePath());
     const sealed = readFileSync(keyPath());
-    install(); // another OS secret store
+    install({ newSecretStore: true });
     restart();
     expectKeptAside(original);
     const keyAside = asideFiles().find((name) => name.startsWith(`${SEALED_KEY_FILE_NAME}.corrupt-`));

@@ -40,6 +40,8 @@ export interface SimulatedOptions {
   lockHeldElsewhere?: boolean;
   /** The OS secret store is missing or locked. */
   secretsUnavailable?: boolean;
+  /** The OS secret store was reset (or this is another machine): what it sealed before no longer opens. */
+  newSecretStore?: boolean;
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -180,11 +182,15 @@ class SimulatedShell implements ShellFacility {
   }
 }
 
+/** The OS key store outlives the program: every simulated process in this Node process shares it. */
+const MACHINE_KEY = randomBytes(32);
+
 /** Seals with a key that lives only in this simulated machine's memory. */
 class SimulatedSecrets implements SecretFacility {
-  private readonly key = randomBytes(32);
-
-  constructor(private readonly available: boolean) {}
+  constructor(
+    private readonly available: boolean,
+    private readonly key: Buffer = MACHINE_KEY,
+  ) {}
 
   isAvailable(): boolean {
     return this.available;
@@ -235,7 +241,10 @@ export class SimulatedPlatform implements Platform {
     this.app = new SimulatedApp(options);
     this.display = options.display ?? DEFAULT_DISPLAY;
     this.screen = { getPrimaryDisplay: () => structuredClone(this.display) };
-    this.secrets = new SimulatedSecrets(!options.secretsUnavailable);
+    this.secrets = new SimulatedSecrets(
+      !options.secretsUnavailable,
+      options.newSecretStore ? randomBytes(32) : MACHINE_KEY,
+    );
     this.windows = {
       create: (opts) => this.createWindow(opts),
       all: () => [...this.open],
