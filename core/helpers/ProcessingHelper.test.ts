@@ -166,6 +166,17 @@ describe('solve', () => {
     expect(userMessages('solve')).toEqual(['未能识别出有效问题信息']);
   });
 
+  it.each<[string, Reply, unknown]>([
+    ['a text that is not JSON', { body: 'I cannot help with that' }, 'I cannot help with that'],
+    ['JSON of another shape', { body: [1, 2] }, [1, 2]],
+  ])('passes a model reply of %s on unchanged', async (_what, reply, data) => {
+    services.reply('solve', reply);
+    const p = await start();
+    await capture(1);
+    await pipeline().processScreenshots();
+    expect(sent(p).at(-1)).toEqual([EV.SOLUTION_SUCCESS, data]);
+  });
+
   it('sends a 401 reply of the model function as the solution record', async () => {
     const body = { error: 'Unauthorized', code: 401 };
     services.reply('solve', { body: body, status: 401 });
@@ -309,20 +320,25 @@ describe('solve failures', () => {
       { body: { error: `x ${invalidKey}` }, status: 500 },
       `x ${invalidKey}`,
     ],
-    ['model reply 500 with another text', 'solve', { body: { error: 'model down' }, status: 500 }, /500/],
+    [
+      'model reply 500 with another text',
+      'solve',
+      { body: { error: 'model down' }, status: 500 },
+      'Request failed with status code 500',
+    ],
     [
       'model reply 502 that is not JSON',
       'solve',
       { body: '<html>bad gateway</html>', status: 502, headers: { 'Content-Type': 'text/html' } },
-      /502/,
+      'Request failed with status code 502',
     ],
     ['model connection reset', 'solve', { reset: true }, /./],
-    ['OCR reply without words_result', 'ocr', { body: { log_id: 1 } }, /./],
+    ['OCR reply without words_result', 'ocr', { body: { log_id: 1 } }, /holds no words_result/],
     [
       'OCR reply that is not JSON',
       'ocr',
       { body: 'not json', headers: { 'Content-Type': 'application/json' } },
-      /./,
+      /holds no words_result/,
     ],
     ['OCR connection reset', 'ocr', { reset: true }, /./],
   ])('%s', async (_label, route, reply, expected) => {
@@ -353,13 +369,16 @@ describe('solve failures', () => {
     expect(p.lines('log')).toContain('Processing failed: denied');
   });
 
-  it('fails without a request when the OCR service refuses connections', async () => {
-    const p = await start({ env: { BAIDU_OCR_ORIGIN: 'http://127.0.0.1:9' } });
+  it.each([
+    ['the backend', API_BASE_URL_SETTING, 'http://127.0.0.1:9/functions/v1'],
+    ['the OCR service', OCR_ORIGIN_SETTING, 'http://127.0.0.1:9'],
+  ])('reports %s refusing connections, without a model request', async (_who, name, value) => {
+    const p = await start({ env: { [name]: value } });
     await capture(1);
     await pipeline().processScreenshots();
     const last = sent(p).at(-1);
     expect(last?.[0]).toBe(EV.INITIAL_SOLUTION_ERROR);
-    expect(String(last?.[1]).length).toBeGreaterThan(0);
+    expect(last?.[1]).toMatch(/ECONNREFUSED/);
     expect(services.of('solve')).toEqual([]);
   });
 });
