@@ -1,13 +1,14 @@
 import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, type RequestName } from '../contract';
 import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
+import { startServices, type ServicesStandIn } from '../../test/standins/tools/services';
 import { REFUSED_SENDER } from './ipcHandlers';
 
 let proc: SimulatedProcess | undefined;
@@ -332,5 +333,58 @@ describe('a re-created overlay on macOS', () => {
       NOTIFICATION_CHANNELS.onResetView,
       NOTIFICATION_CHANNELS.onReset,
     ]);
+  });
+});
+
+describe('processing requests with the pipeline', () => {
+  let services: ServicesStandIn;
+  beforeEach(async () => {
+    services = await startServices();
+  });
+  afterEach(async () => {
+    await proc?.stop();
+    proc = undefined;
+    await services.close();
+  });
+
+  function startWithServices(): Promise<SimulatedProcess> {
+    return start({
+      pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
+      env: { TAVREL_API_BASE_URL: `${services.url}/functions/v1`, BAIDU_OCR_ORIGIN: services.url },
+    });
+  }
+
+  it('triggerProcessScreenshots answers success once the run has ended, whatever its outcome', async () => {
+    const p = await startWithServices();
+    await p.bridge().triggerScreenshot();
+    services.reply('ocr', { status: 400, body: { error: 'image too large' } });
+    const errors: string[] = [];
+    p.bridge().onSolutionError((text) => errors.push(text));
+    await expect(p.bridge().triggerProcessScreenshots()).resolves.toEqual({ success: true });
+    expect(errors).toEqual(['image too large']);
+  });
+
+  it('triggerReset during a run: no-screenshots first; the pending run then answers success', async () => {
+    const p = await startWithServices();
+    await p.bridge().triggerScreenshot();
+    services.reply('solve', { hang: true });
+    const heard: string[] = [];
+    for (const name of ['onProcessingNoScreenshots', 'onResetView', 'onReset', 'onSolutionError'] as const) {
+      p.bridge()[name](() => heard.push(name));
+    }
+    const running = p.bridge().triggerProcessScreenshots();
+    await services.arrived('solve');
+    await expect(p.bridge().triggerReset()).resolves.toEqual({ success: true });
+    await expect(running).resolves.toEqual({ success: true });
+    expect(heard).toEqual(['onProcessingNoScreenshots', 'onResetView', 'onReset', 'onSolutionError']);
+    expect(queues()).toEqual({ problem: [], debug: [] });
+  });
+
+  it('process-screenshots waits for the run and answers nothing', async () => {
+    const p = await startWithServices();
+    await p.bridge().triggerScreenshot();
+    await expect(p.request(REQUEST_CHANNELS.processScreenshots)).resolves.toBeUndefined();
+    expect(p.channels()).toContain(NOTIFICATION_CHANNELS.onSolutionSuccess);
+    expect(state.view).toBe('solutions');
   });
 });

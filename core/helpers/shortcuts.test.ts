@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { delimiter } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import { NOTIFICATION_CHANNELS } from '../contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
+import { startServices, type ServicesStandIn } from '../../test/standins/tools/services';
 
 const ACCELERATORS = [
   'CommandOrControl+H',
@@ -165,5 +166,53 @@ describe('moves and toggle', () => {
     await p.press('CommandOrControl+B');
     expect(p.overlay!.visible).toBe(true);
     expect(p.overlay!.focused).toBe(false);
+  });
+});
+
+describe('solve and start over with the pipeline', () => {
+  let services: ServicesStandIn;
+  beforeEach(async () => {
+    services = await startServices();
+  });
+  afterEach(async () => {
+    await proc?.stop();
+    proc = undefined;
+    await services.close();
+  });
+
+  function startWithServices(): Promise<SimulatedProcess> {
+    return start({
+      pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
+      env: { TAVREL_API_BASE_URL: `${services.url}/functions/v1`, BAIDU_OCR_ORIGIN: services.url },
+    });
+  }
+
+  it('CommandOrControl+Enter with an empty queue yields start, then no-screenshots, and nothing else', async () => {
+    const p = await startWithServices();
+    await p.press('CommandOrControl+Enter');
+    expect(p.channels()).toEqual([
+      NOTIFICATION_CHANNELS.onSolutionStart,
+      NOTIFICATION_CHANNELS.onProcessingNoScreenshots,
+    ]);
+    expect(state.view).toBe('queue');
+  });
+
+  it('CommandOrControl+R during a solve: no-screenshots, reset-view, reset, then the cancelled run', async () => {
+    const p = await startWithServices();
+    await p.press('CommandOrControl+H');
+    services.reply('solve', { hang: true });
+    const solving = p.press('CommandOrControl+Enter');
+    await services.arrived('solve');
+    const from = p.channels().length;
+    await p.press('CommandOrControl+R');
+    await solving;
+    expect(p.messages().slice(from)).toEqual([
+      { channel: NOTIFICATION_CHANNELS.onProcessingNoScreenshots, args: [] },
+      { channel: NOTIFICATION_CHANNELS.onResetView, args: [] },
+      { channel: NOTIFICATION_CHANNELS.onReset, args: [] },
+      { channel: NOTIFICATION_CHANNELS.onSolutionError, args: ['Processing was canceled by the user.'] },
+    ]);
+    expect(state.view).toBe('queue');
+    expect(state.screenshotHelper!.screenshotQueue).toEqual([]);
   });
 });
