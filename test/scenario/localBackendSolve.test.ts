@@ -1,0 +1,105 @@
+// A solve through the whole system but the outside services: the core on the simulated platform, the
+// real bridge, the local backend's functions behind a real supabase-js sign-up, and loopback stand-ins
+// for the model, the OCR service's OAuth grant and its text recognition.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalBackend } from '../../backend/local/index.ts';
+import type { NotificationName } from '../../core/contract';
+import { startProcess, type SimulatedProcess } from '../harness';
+import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
+import { TOOLS_DIR } from '../standins/tools';
+
+const SOLUTION = {
+  thoughts: ['Keep a map from value to index'],
+  code: 'class Solution {};',
+  time_complexity: 'O(n)',
+  space_complexity: 'O(n)',
+};
+const OCR_TOKEN = '24.ocr-token-from-the-grant';
+
+let outside: ScriptedServer;
+let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+let proc: SimulatedProcess;
+const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-backend-'));
+
+beforeAll(async () => {
+  outside = await startScriptedServer();
+  outside.route('POST', '/oauth/2.0/token', { body: { access_token: OCR_TOKEN, expires_in: 2592000 } });
+  outside.route('POST', '/rest/2.0/ocr/v1/accurate_basic', (req) =>
+    req.query.get('access_token') === OCR_TOKEN
+      ? { body: { words_result: [{ words: 'Two Sum: ' }, { words: 'return the indices' }] } }
+      : { status: 401, body: { error_msg: 'bad token' } },
+  );
+  outside.route('POST', '/chat/completions', {
+    body: {
+      choices: [
+        { message: { role: 'assistant', content: '```json\n' + JSON.stringify(SOLUTION) + '\n```' } },
+      ],
+    },
+  });
+  const env: Record<string, string> = {
+    MODEL_BASE_URL: outside.url,
+    MODEL_API_KEY: 'model-key',
+    BAIDU_OAUTH_ORIGIN: outside.url,
+    BAIDU_OCR_API_KEY: 'ocr-key',
+    BAIDU_OCR_SECRET_KEY: 'ocr-secret',
+  };
+  backend = await startLocalBackend({ dataDir, env: (name) => env[name], log: () => undefined });
+  proc = await startProcess({
+    os: 'darwin',
+    env: {
+      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
+      TAVREL_API_BASE_URL: `${backend.url}/functions/v1`,
+      BAIDU_OCR_ORIGIN: outside.url,
+    },
+    pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "cpp";',
+  });
+}, 60000);
+
+afterAll(async () => {
+  await proc?.stop();
+  await backend?.close();
+  await outside?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('signs up, hands the session to the core and solves a captured problem through the local backend', async () => {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signUp({ email: 'solver@example.com', password: 'secret123' });
+  expect(error).toBeNull();
+  const session = data.session!;
+  const page = proc.bridge();
+  // What the sign-in screen does after a password sign-in.
+  await page.storeSet('auth', { access_token: session.access_token, refresh_token: session.refresh_token });
+
+  const heard: [NotificationName, unknown][] = [];
+  for (const name of [
+    'onSolutionStart',
+    'onProblemExtracted',
+    'onSolutionSuccess',
+    'onSolutionError',
+  ] as const) {
+    (page[name] as (cb: (payload?: unknown) => void) => () => void)((payload) => heard.push([name, payload]));
+  }
+  await proc.press('CommandOrControl+H');
+  await proc.press('CommandOrControl+Enter');
+
+  expect(heard).toEqual([
+    ['onSolutionStart', undefined],
+    ['onProblemExtracted', { problem_statement: 'Two Sum: return the indices' }],
+    ['onSolutionSuccess', SOLUTION],
+  ]);
+  const modelCall = outside.requests.find((r) => r.path === '/chat/completions')!;
+  const sent = JSON.parse(modelCall.body) as { messages: { role: string; content: string }[] };
+  expect(sent.messages[0]?.content).toContain('使用cpp语言实现算法');
+  expect(sent.messages[1]).toMatchObject({ role: 'user', content: 'Two Sum: return the indices' });
+  expect(modelCall.headers.authorization).toBe('Bearer model-key');
+  await client.auth.signOut();
+});
