@@ -7,12 +7,11 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { delimiter } from 'node:path';
 import { captureFixture, TOOLS_DIR } from '../test/standins/tools';
-import { startServices } from '../test/standins/tools/services';
+import { coreServiceEnv, startServices } from '../test/standins/tools/services';
 import { startProcess } from '../test/harness';
 import { ScreenshotHelper } from '../core/helpers/ScreenshotHelper';
 import { setView, state, takeScreenshot } from '../core/consts';
 import { PROCESSING_EVENTS } from '../core/events';
-import { API_BASE_URL_SETTING, OCR_ORIGIN_SETTING } from '../core/api/settings';
 
 const RUNS = 10;
 const FIXED_WAITS_MS = 150;
@@ -83,8 +82,7 @@ async function benchSolve(): Promise<void> {
       STANDIN_PNG_SIZE: SIZE,
       STANDIN_LOG: undefined,
       STANDIN_FAIL: undefined,
-      [API_BASE_URL_SETTING]: `${services.url}/functions/v1`,
-      [OCR_ORIGIN_SETTING]: services.url,
+      ...coreServiceEnv(services.url),
     },
   });
   const times: number[] = [];

@@ -8,6 +8,7 @@ import { TOOLS_DIR } from '../../test/standins/tools';
 import { setRequestTimeoutsForTesting } from '../api';
 import { API_BASE_URL_SETTING, OCR_ORIGIN_SETTING } from '../api/settings';
 import {
+  coreServiceEnv,
   ocrWords,
   REVISION,
   SOLUTION,
@@ -33,7 +34,7 @@ const onUnhandled = (reason: unknown): void => {
 
 /** Settings that point the core's backend client at the loopback stand-in. */
 function serviceEnv(s: ServicesStandIn): Record<string, string> {
-  return { [API_BASE_URL_SETTING]: `${s.url}/functions/v1`, [OCR_ORIGIN_SETTING]: s.url };
+  return coreServiceEnv(s.url);
 }
 
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
-import { startServices, type ServicesStandIn } from '../../test/standins/tools/services';
+import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';
 import { REFUSED_SENDER } from './ipcHandlers';
 
 let proc: SimulatedProcess | undefined;
@@ -350,7 +350,7 @@ describe('processing requests with the pipeline', () => {
   function startWithServices(): Promise<SimulatedProcess> {
     return start({
       pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
-      env: { TAVREL_API_BASE_URL: `${services.url}/functions/v1`, BAIDU_OCR_ORIGIN: services.url },
+      env: coreServiceEnv(services.url),
     });
   }
 

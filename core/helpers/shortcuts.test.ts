@@ -5,7 +5,7 @@ import { setView, state } from '../consts';
 import { NOTIFICATION_CHANNELS } from '../contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
-import { startServices, type ServicesStandIn } from '../../test/standins/tools/services';
+import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';
 
 const ACCELERATORS = [
   'CommandOrControl+H',
@@ -183,7 +183,7 @@ describe('solve and start over with the pipeline', () => {
   function startWithServices(): Promise<SimulatedProcess> {
     return start({
       pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
-      env: { TAVREL_API_BASE_URL: `${services.url}/functions/v1`, BAIDU_OCR_ORIGIN: services.url },
+      env: coreServiceEnv(services.url),
     });
   }
 

@@ -12,6 +12,7 @@ import type { NotificationName } from '../../core/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
 import { TOOLS_DIR } from '../standins/tools';
+import { coreServiceEnv } from '../standins/tools/services';
 
 const SOLUTION = {
   thoughts: ['Keep a map from value to index'],
@@ -53,8 +54,7 @@ beforeAll(async () => {
     os: 'darwin',
     env: {
       PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      TAVREL_API_BASE_URL: `${backend.url}/functions/v1`,
-      BAIDU_OCR_ORIGIN: outside.url,
+      ...coreServiceEnv(backend.url, outside.url),
     },
     pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "cpp";',
   });

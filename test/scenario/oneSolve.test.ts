@@ -10,6 +10,7 @@ import type { AppBridge, NotificationName } from '../../core/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { TOOLS_DIR } from '../standins/tools';
 import {
+  coreServiceEnv,
   ocrWords,
   REVISION,
   SOLUTION,
@@ -89,8 +90,7 @@ it('plays one solve from key to screen', async () => {
       PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
       STANDIN_FAIL: undefined,
       STANDIN_LOG: undefined,
-      TAVREL_API_BASE_URL: `${services.url}/functions/v1`,
-      BAIDU_OCR_ORIGIN: services.url,
+      ...coreServiceEnv(services.url),
     },
   });
   await proc.settle();

@@ -8,8 +8,14 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../scriptedServer';
+import { API_BASE_URL_SETTING, OCR_ORIGIN_SETTING } from '../../../core/api/settings';
 
 export type { Reply };
+
+/** Settings that point the core's backend client at a functions base and an OCR origin on loopback. */
+export function coreServiceEnv(functionsOrigin: string, ocrOrigin = functionsOrigin): Record<string, string> {
+  return { [API_BASE_URL_SETTING]: `${functionsOrigin}/functions/v1`, [OCR_ORIGIN_SETTING]: ocrOrigin };
+}
 
 export const ROUTES = {
   token: '/functions/v1/baidu-token',
