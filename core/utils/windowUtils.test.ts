@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../consts';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
 import type { SimulatedWindow } from '../platform/simulated';
@@ -154,19 +154,24 @@ describe('createWindow', () => {
 describe('development page retries', () => {
   it('retries a failed development load every second, logging each failure, until it answers', async () => {
     let failuresLeft = 2;
+    const attempts: number[] = [];
     proc = await startProcess({
       os: 'darwin',
       loader: async () => {
+        attempts.push(performance.now());
         if (failuresLeft-- > 0) throw new Error('connect ECONNREFUSED 127.0.0.1:54321');
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 2600));
     const win = proc.overlay!;
+    await vi.waitFor(() => expect(win.page.loads).toBe(1), { timeout: 8000, interval: 50 });
     expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server:'))).toHaveLength(1);
     expect(
       proc.lines('error').filter((l) => l.startsWith('Failed to load dev server on retry:')),
     ).toHaveLength(1);
     expect(win.page.loads).toBe(1);
+    // A timer never fires early, so each retry comes at least a second after the failure before it.
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+    expect(gaps.every((gap) => gap >= 990)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(win.page.calls.filter((c) => c.method === 'load')).toHaveLength(3);
   });
