@@ -7,6 +7,7 @@ import { clearQueues, setView, state } from '../consts';
 import { NOTIFICATIONS, PROCESSING_EVENTS } from '../events';
 import type { PlatformWindow } from '../platform';
 import type { ProblemStatement, RevisionRecord, SolutionRecord } from '../types';
+import { liveWindow } from '../utils/windowUtils';
 import type { ScreenshotHelper } from './ScreenshotHelper';
 
 /** The solve is attempted once: no retries. */
@@ -84,11 +85,6 @@ function replyErrorText(facts: FailureFacts): string | undefined {
 
 function fail<T>(error: string): StepResult<T> {
   return { success: false, error };
-}
-
-function liveWindow(): PlatformWindow | null {
-  const win = state.mainWindow;
-  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Sends a notification to the overlay; one for a window that is gone meanwhile is dropped. */

@@ -198,7 +198,8 @@ export class ScreenshotHelper {
     }
   }
 
-  private isScreenshotPath(path: string): boolean {
+  /** True for a file directly inside one of the two screenshot folders. */
+  isScreenshotPath(path: string): boolean {
     const folder = dirname(resolve(path));
     return folder === resolve(this.screenshotDir) || folder === resolve(this.extraScreenshotDir);
   }

@@ -2,7 +2,6 @@
 // frame, showing the app's page, in the overlay window. Failures never cross to the page as
 // exceptions where a result record is the answer; the detail goes to the console.
 import { randomBytes } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
 import { clearQueues, state, takeScreenshot } from '../consts';
 import {
   REQUEST_CHANNELS,
@@ -83,9 +82,7 @@ function requireText(value: unknown, what: string): string {
 /** Only files of the two screenshot folders are read for the page. */
 function requireScreenshotPath(helper: ScreenshotHelper | null, path: unknown): string {
   const text = requireText(path, 'screenshot path');
-  const folder = dirname(resolve(text));
-  const folders = helper ? [helper.screenshotDir, helper.extraScreenshotDir].map((f) => resolve(f)) : [];
-  if (!folders.includes(folder)) throw new Error(`Not a screenshot of this app: ${text}`);
+  if (!helper?.isScreenshotPath(text)) throw new Error(`Not a screenshot of this app: ${text}`);
   return text;
 }
 

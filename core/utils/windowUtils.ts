@@ -20,7 +20,8 @@ export const EXTERNAL_URL_FRAGMENTS = {
 
 const SCREEN_SAVER = 'screen-saver';
 
-function liveWindow(): PlatformWindow | null {
+/** The overlay window, unless there is none or it has been closed. */
+export function liveWindow(): PlatformWindow | null {
   const win = state.mainWindow;
   return win && !win.isDestroyed() ? win : null;
 }
