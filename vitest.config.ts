@@ -1,11 +1,34 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// Two kinds of test: the core, backend and scripts on Node; the page's components in a DOM (jsdom).
+const PAGE_TESTS = 'ui/**/*.test.tsx';
 
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**'],
-    environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', PAGE_TESTS],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'page',
+          include: [PAGE_TESTS],
+          exclude: ['node_modules/**', 'dist/**'],
+          environment: 'jsdom',
+          setupFiles: ['ui/test/setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,6 +1,7 @@
 // Development: one server on 127.0.0.1:54321 serves the page (Vite, with hot reload) and the local
 // backend beside it; then the core is built and Electron is started pointed at that server.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -11,6 +12,7 @@ import { createServer as createViteServer } from 'vite';
 import { createLocalBackend } from '../backend/local/index.ts';
 import { readLocalBackendSettings } from '../backend/local/settings.ts';
 import { buildCore } from './build-core';
+import { devPagePlugin } from './devPage';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -44,6 +46,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     configFile: join(root, 'vite.config.ts'),
     appType: 'spa',
     logLevel: 'warn',
+    plugins: [devPagePlugin(backend.anonKey)],
     server: { middlewareMode: true, ws: { server } },
   });
   server.on('request', (req, res) => backend.handle(req, res, () => vite.middlewares(req, res)));
@@ -65,13 +68,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 }
 
-/** The Electron binary's path, or undefined when its download was skipped (as on the build machines). */
-function electronBinary(): string | undefined {
+/**
+ * The Electron binary's path, or undefined when it is not installed (its download is skipped on the
+ * build machines). Looked up without requiring the package, whose entry would try to download it.
+ */
+export function electronBinary(): string | undefined {
+  let packageDir: string;
   try {
-    return createRequire(import.meta.url)('electron') as string;
+    packageDir = dirname(createRequire(import.meta.url).resolve('electron/package.json'));
   } catch {
     return undefined;
   }
+  const pathFile = join(packageDir, 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const relative = readFileSync(pathFile, 'utf8').trim();
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const binary = override ? join(override, relative) : join(packageDir, 'dist', relative);
+  return existsSync(binary) ? binary : undefined;
 }
 
 async function main(): Promise<void> {
@@ -93,8 +106,10 @@ async function main(): Promise<void> {
   const electron = electronBinary();
   if (!electron) {
     console.log(
-      'The Electron binary is not installed (its download was skipped); serving the page and backend only.',
+      'Electron is not installed here (its binary download was skipped), so the overlay cannot start; ' +
+        'the page and the local backend still run.',
     );
+    console.log(`Open the page in a browser: ${dev.url}`);
     return;
   }
   const child = spawn(electron, [root], { stdio: 'inherit', env: process.env });

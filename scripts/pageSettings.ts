@@ -1,0 +1,55 @@
+// The page's backend-client settings. A built page reaches the hosted project, whose origin and anon
+// key are fixed at build time; the development server hands the page its own origin and the local
+// backend's key instead.
+
+export const BACKEND_ORIGIN_SETTING = 'TAVREL_BACKEND_ORIGIN';
+export const BACKEND_ANON_KEY_SETTING = 'TAVREL_BACKEND_ANON_KEY';
+/** Name of the page's meta element that carries the development server's anon key. */
+export const DEV_ANON_KEY_META = 'tavrel-backend-anon-key';
+
+export interface PageBackendSettings {
+  url: string;
+  anonKey: string;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Reads and checks the build settings; throws one clear message naming what is missing or wrong, so
+ * a build never ships a page that cannot sign in.
+ */
+export function readPageBackendSettings(env: (name: string) => string | undefined): PageBackendSettings {
+  const origin = env(BACKEND_ORIGIN_SETTING)?.trim();
+  const anonKey = env(BACKEND_ANON_KEY_SETTING)?.trim();
+  const missing = [
+    origin ? undefined : BACKEND_ORIGIN_SETTING,
+    anonKey ? undefined : BACKEND_ANON_KEY_SETTING,
+  ].filter(Boolean);
+  if (missing.length > 0 || !origin || !anonKey) {
+    throw new Error(
+      `The page cannot be built without its backend: set ${missing.join(' and ')} ` +
+        '(the hosted project origin and its anon key) in the environment or in .env',
+    );
+  }
+  if (origin.includes('<project-ref>')) {
+    throw new Error(
+      `${BACKEND_ORIGIN_SETTING} is still the placeholder ${origin}: set the hosted project's origin`,
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new Error(
+      `${BACKEND_ORIGIN_SETTING} must be an origin such as https://abc.supabase.co, not "${origin}"`,
+    );
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure) throw new Error(`${BACKEND_ORIGIN_SETTING} must be an https origin, not "${origin}"`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(
+      `${BACKEND_ORIGIN_SETTING} must be an origin without path, query or credentials, not "${origin}"`,
+    );
+  }
+  return { url: url.origin, anonKey };
+}

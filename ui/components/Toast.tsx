@@ -1,0 +1,69 @@
+// The toast on Radix's Toast, in three variants: neutral (amber), success (green), error (red).
+import * as ToastPrimitive from '@radix-ui/react-toast';
+import { cva, type VariantProps } from 'class-variance-authority';
+import { AlertTriangle, CheckCircle2, Info, X } from 'lucide-react';
+import type { ComponentProps } from 'react';
+import { cn } from './cn';
+
+export const ToastProvider = ToastPrimitive.Provider;
+
+export function ToastViewport({ className, ...props }: ComponentProps<typeof ToastPrimitive.Viewport>) {
+  return (
+    <ToastPrimitive.Viewport
+      className={cn(
+        'fixed top-0 right-0 z-[100] m-0 flex max-h-screen w-full list-none flex-col gap-2 p-2 outline-none',
+        'sm:max-w-[320px]',
+        className,
+      )}
+      {...props}
+    />
+  );
+}
+
+export const toastVariants = cva(
+  'group pointer-events-auto relative flex w-full items-start gap-2 overflow-hidden rounded-md border p-3 pr-7 ' +
+    'shadow-lg backdrop-blur-md',
+  {
+    variants: {
+      variant: {
+        neutral: 'border-amber-500/30 bg-amber-950/80 text-amber-50 [&_.toast-icon]:text-amber-400',
+        success: 'border-green-500/30 bg-green-950/80 text-green-50 [&_.toast-icon]:text-green-400',
+        error: 'border-red-500/30 bg-red-950/80 text-red-50 [&_.toast-icon]:text-red-400',
+      },
+    },
+    defaultVariants: { variant: 'neutral' },
+  },
+);
+
+export type ToastVariant = NonNullable<VariantProps<typeof toastVariants>['variant']>;
+
+const ICONS = { neutral: Info, success: CheckCircle2, error: AlertTriangle } as const;
+
+export interface ToastProps extends Omit<ComponentProps<typeof ToastPrimitive.Root>, 'title'> {
+  variant: ToastVariant;
+  title: string;
+  description: string;
+}
+
+export function Toast({ variant, title, description, className, ...props }: ToastProps) {
+  const Icon = ICONS[variant];
+  return (
+    <ToastPrimitive.Root
+      className={cn(toastVariants({ variant }), className)}
+      data-variant={variant}
+      {...props}
+    >
+      <Icon className="toast-icon mt-0.5 size-4 shrink-0" aria-hidden />
+      <div className="grid gap-0.5">
+        <ToastPrimitive.Title className="text-sm font-semibold">{title}</ToastPrimitive.Title>
+        <ToastPrimitive.Description className="text-xs opacity-90">{description}</ToastPrimitive.Description>
+      </div>
+      <ToastPrimitive.Close
+        aria-label="Close"
+        className="absolute top-1.5 right-1.5 rounded-sm p-0.5 opacity-0 transition-opacity group-hover:opacity-100 focus:opacity-100"
+      >
+        <X className="size-3.5" />
+      </ToastPrimitive.Close>
+    </ToastPrimitive.Root>
+  );
+}

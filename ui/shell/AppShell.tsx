@@ -1,0 +1,77 @@
+// The root: the toast, the page values the core reads, the start-up read and sign-in links.
+import { useEffect, useState } from 'react';
+import { UpdateDialog } from '../components/UpdateDialog';
+import { useBackendClient } from './backendClient';
+import { authCallbackBridge } from './bridge';
+import { AUTH_CALLBACK } from '../../core/contract';
+import { ModifierKeyProvider } from './modifierKey';
+import { DEFAULT_LANGUAGE, publishInitialized, publishLanguageValue } from './pageValues';
+import { isRecord } from './payloads';
+import { SessionGate } from './SessionGate';
+import { ToastHost, ToastOffer, useToastState } from './toast';
+import { readUserRow } from './userRow';
+import type { BackendClient } from './backendClient';
+
+/** The signed-in user's solution language as the start-up read finds it. */
+async function startupLanguage(client: BackendClient): Promise<string> {
+  const { data, error } = await client.auth.getUser();
+  if (error || !data.user) return DEFAULT_LANGUAGE;
+  const read = await readUserRow(client, data.user.id);
+  return (read.ok && read.row?.preferred_language) || DEFAULT_LANGUAGE;
+}
+
+function useStartupRead(client: BackendClient): boolean {
+  const [isInitialized, setInitialized] = useState(false);
+  const [, setLanguage] = useState(DEFAULT_LANGUAGE);
+  useEffect(() => {
+    let current = true;
+    startupLanguage(client)
+      .then((language) => {
+        if (!current) return;
+        setLanguage(language);
+        publishLanguageValue(language);
+        setInitialized(true);
+        publishInitialized();
+      })
+      // A read that throws leaves the page uninitialised: the loading line asks for a restart.
+      .catch((error: unknown) => console.error('Error during start-up read:', error));
+    return () => {
+      current = false;
+    };
+  }, [client]);
+  return isInitialized;
+}
+
+function useSignInLinks(client: BackendClient): void {
+  useEffect(() => {
+    const onLink = (payload: unknown) => {
+      const code = isRecord(payload) ? payload.code : undefined;
+      if (typeof code !== 'string' || code === '') return;
+      client.auth
+        .exchangeCodeForSession(code)
+        .then(({ error }) => {
+          if (error) console.error('Error exchanging code for session:', error);
+        })
+        .catch((error: unknown) => console.error('Production PKCE: Error in auth callback:', error));
+    };
+    const links = authCallbackBridge();
+    links.on(AUTH_CALLBACK, onLink);
+    return () => links.removeListener(AUTH_CALLBACK, onLink);
+  }, [client]);
+}
+
+export function AppShell() {
+  const client = useBackendClient();
+  const [toast, showToast, setToastOpen] = useToastState();
+  const isInitialized = useStartupRead(client);
+  useSignInLinks(client);
+  return (
+    <ModifierKeyProvider>
+      <ToastOffer showToast={showToast}>
+        <SessionGate isInitialized={isInitialized} />
+        <UpdateDialog />
+        <ToastHost toast={toast} onOpenChange={setToastOpen} />
+      </ToastOffer>
+    </ModifierKeyProvider>
+  );
+}

@@ -1,0 +1,51 @@
+// The signed-in page: the queue view before a solve, the solutions view from the start of a solve.
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { QueueView } from '../screens/QueueView';
+import { SolutionsView } from '../screens/SolutionsView';
+import { useBridgeEvent } from './bridge';
+import { CACHE_KEYS } from './cache';
+import { normaliseProblem } from './payloads';
+import { useSizeReport } from './sizeReport';
+import { useToast } from './toast';
+import type { MainView } from './types';
+
+export function messageText(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  return JSON.stringify(payload) ?? String(payload);
+}
+
+export function MainViews({
+  currentLanguage,
+  setLanguage,
+}: {
+  currentLanguage: string;
+  setLanguage: (language: string) => void;
+}) {
+  const [view, setView] = useState<MainView>('queue');
+  const cache = useQueryClient();
+  const { showToast } = useToast();
+  const container = useRef<HTMLDivElement>(null);
+  useSizeReport(container, 0, { watchContent: true });
+
+  useBridgeEvent('onSolutionStart', () => setView('solutions'));
+  useBridgeEvent('onResetView', () => {
+    for (const key of [CACHE_KEYS.screenshots, CACHE_KEYS.solution, CACHE_KEYS.problemStatement]) {
+      cache.removeQueries({ queryKey: key, exact: true });
+    }
+    cache.setQueryData(CACHE_KEYS.problemStatement, null);
+    setView('queue');
+  });
+  useBridgeEvent('onProblemExtracted', (payload) => {
+    if (view !== 'queue') return;
+    cache.setQueryData(CACHE_KEYS.problemStatement, normaliseProblem(payload));
+  });
+  useBridgeEvent('onSolutionError', (payload) => showToast('Error', messageText(payload), 'error'));
+
+  const props = { setView, currentLanguage, setLanguage };
+  return (
+    <div ref={container} className="w-fit">
+      {view === 'queue' ? <QueueView {...props} /> : <SolutionsView {...props} />}
+    </div>
+  );
+}

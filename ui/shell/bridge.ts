@@ -1,0 +1,90 @@
+// The page's access to the core: `window.AppBridge` when the preload installed it, otherwise a stand-in
+// (the page opened in a plain browser) whose requests fail like any failed request and whose
+// listeners hear nothing, so no screen crashes for a missing bridge.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type {
+  AppBridge,
+  AppRequests,
+  AuthCallbackBridge,
+  NotificationName,
+  Unsubscribe,
+} from '../../core/contract';
+
+const REQUEST_NAMES = [
+  'triggerScreenshot',
+  'triggerProcessScreenshots',
+  'triggerReset',
+  'triggerMoveLeft',
+  'triggerMoveRight',
+  'triggerMoveUp',
+  'triggerMoveDown',
+  'toggleMainWindow',
+  'getScreenshots',
+  'deleteScreenshot',
+  'updateContentDimensions',
+  'storeGet',
+  'storeSet',
+  'startUpdate',
+  'installUpdate',
+  'openExternal',
+] as const satisfies readonly (keyof AppRequests)[];
+
+const NOTIFICATION_NAMES = [
+  'onScreenshotTaken',
+  'onResetView',
+  'onReset',
+  'onSolutionStart',
+  'onProblemExtracted',
+  'onSolutionSuccess',
+  'onSolutionError',
+  'onDebugStart',
+  'onDebugSuccess',
+  'onDebugError',
+  'onProcessingNoScreenshots',
+  'onUpdateAvailable',
+  'onUpdateDownloaded',
+] as const satisfies readonly NotificationName[];
+
+export const MISSING_BRIDGE_MESSAGE = 'The app bridge is not available: this page runs outside Tavrel';
+
+function missingBridge(): AppBridge {
+  const fail = () => Promise.reject(new Error(MISSING_BRIDGE_MESSAGE));
+  const requests = Object.fromEntries(REQUEST_NAMES.map((name) => [name, fail]));
+  const listeners = Object.fromEntries(NOTIFICATION_NAMES.map((name) => [name, () => () => {}]));
+  return { ...requests, ...listeners, getPlatform: () => 'win32' } as unknown as AppBridge;
+}
+
+const MISSING: AppBridge = missingBridge();
+const MISSING_AUTH: AuthCallbackBridge = { on: () => {}, removeListener: () => {} };
+
+/** The bridge to the core, or the stand-in when the page runs without one. */
+export function bridge(): AppBridge {
+  return (window.AppBridge as AppBridge | undefined) ?? MISSING;
+}
+
+export function authCallbackBridge(): AuthCallbackBridge {
+  return (window.AuthCallbackBridge as AuthCallbackBridge | undefined) ?? MISSING_AUTH;
+}
+
+/**
+ * Hears a notification while the calling component is on the page. Subscribes on mount, removes the
+ * listener on unmount (or when the name changes) and always calls the latest handler, so a listener
+ * can neither leak nor be registered twice. Payloads come from another process: they arrive as
+ * `unknown` and each handler checks what it needs.
+ */
+export function useBridgeEvent(name: NotificationName, handler: (payload: unknown) => void): void {
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const listen = bridge()[name] as (callback: (payload?: unknown) => void) => Unsubscribe;
+    let remove: Unsubscribe = () => {};
+    try {
+      remove = listen((payload) => latest.current(payload));
+    } catch (error) {
+      console.error(`Error subscribing to ${name}:`, error);
+    }
+    return () => remove();
+  }, [name]);
+}

@@ -1,0 +1,35 @@
+// Sign-out: empty the page's storage, give the window the sign-in screen's size, sign out of the
+// backend. The auth-state report that follows brings the gate to the sign-in screen.
+import { useCallback } from 'react';
+import type { BackendClient } from './backendClient';
+import { useBackendClient } from './backendClient';
+import { bridge } from './bridge';
+
+export const SIGNED_OUT_SIZE = { width: 768, height: 600 } as const;
+
+export async function signOut(client: BackendClient): Promise<void> {
+  // The session is read before the storage is emptied, so it can still be revoked on the server:
+  // a cleared storage alone would leave its refresh token valid.
+  const token = await client.auth
+    .getSession()
+    .then(({ data }) => data.session?.access_token)
+    .catch(() => undefined);
+  localStorage.clear();
+  sessionStorage.clear();
+  bridge()
+    .updateContentDimensions({ ...SIGNED_OUT_SIZE })
+    .catch((error: unknown) => console.error('Error updating content dimensions:', error));
+  try {
+    if (token) await client.auth.admin.signOut(token, 'local');
+    const { error } = await client.auth.signOut();
+    if (error) console.error('Error signing out:', error);
+  } catch (error) {
+    console.error('Error signing out:', error);
+  }
+}
+
+/** `handleSignOut` for the settings pop-over. */
+export function useSignOut(): () => Promise<void> {
+  const client = useBackendClient();
+  return useCallback(() => signOut(client), [client]);
+}

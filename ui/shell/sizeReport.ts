@@ -1,0 +1,57 @@
+// Size reports: the core fits the overlay window to the page's content after every report.
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { bridge } from './bridge';
+
+/** Sends the element's scroll size, plus an extra height (the open settings pop-over), to the core. */
+export function reportSize(element: HTMLElement, extraHeight = 0): void {
+  const dimensions = { width: element.scrollWidth, height: element.scrollHeight + extraHeight };
+  bridge()
+    .updateContentDimensions(dimensions)
+    .catch((error: unknown) => console.error('Error updating content dimensions:', error));
+}
+
+export interface SizeReportOptions {
+  /** Also report after any change inside the element (nodes, attributes, text, at any depth). */
+  watchContent?: boolean;
+}
+
+/**
+ * Reports the element's size at mount, whenever the element changes size, whenever `extraHeight`
+ * changes and (with `watchContent`) whenever anything inside it changes. Observers end with the
+ * component.
+ */
+export function useSizeReport(
+  ref: RefObject<HTMLElement | null>,
+  extraHeight = 0,
+  options: SizeReportOptions = {},
+): void {
+  const extra = useRef(extraHeight);
+  useLayoutEffect(() => {
+    extra.current = extraHeight;
+  });
+  const report = useCallback(() => {
+    if (ref.current) reportSize(ref.current, extra.current);
+  }, [ref]);
+
+  useEffect(() => {
+    report();
+  }, [report, extraHeight]);
+
+  const { watchContent = false } = options;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observers: { disconnect(): void }[] = [];
+    if (typeof ResizeObserver !== 'undefined') {
+      const resize = new ResizeObserver(report);
+      resize.observe(element);
+      observers.push(resize);
+    }
+    if (watchContent) {
+      const mutations = new MutationObserver(report);
+      mutations.observe(element, { childList: true, subtree: true, attributes: true, characterData: true });
+      observers.push(mutations);
+    }
+    return () => observers.forEach((observer) => observer.disconnect());
+  }, [ref, report, watchContent]);
+}

@@ -1,0 +1,146 @@
+// An in-memory `AppBridge` and `AuthCallbackBridge` built from the contract's types, for page tests:
+// it records every request, answers each with a scripted (or default) answer, and lets a test send
+// notifications and sign-in links and count the listeners that are still registered.
+import {
+  AUTH_CALLBACK,
+  type AppBridge,
+  type AppRequests,
+  type AuthCallbackBridge,
+  type NotificationName,
+  type SignInLink,
+} from '../../core/contract';
+import type { OsName } from '../../core/platform/types';
+
+export type RequestName = keyof AppRequests;
+export interface RecordedRequest {
+  name: RequestName;
+  args: unknown[];
+}
+type Answer = (...args: unknown[]) => unknown;
+
+const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
+  triggerScreenshot: () => ({ success: true }),
+  triggerProcessScreenshots: () => ({ success: true }),
+  triggerReset: () => ({ success: true }),
+  triggerMoveLeft: () => ({ success: true }),
+  triggerMoveRight: () => ({ success: true }),
+  triggerMoveUp: () => ({ success: true }),
+  triggerMoveDown: () => ({ success: true }),
+  toggleMainWindow: () => ({ success: true }),
+  getScreenshots: () => [],
+  deleteScreenshot: () => ({ success: true }),
+  updateContentDimensions: () => undefined,
+  storeGet: () => undefined,
+  storeSet: () => undefined,
+  startUpdate: () => ({ success: true }),
+  installUpdate: () => undefined,
+  openExternal: () => undefined,
+};
+
+const NOTIFICATIONS: NotificationName[] = [
+  'onScreenshotTaken',
+  'onResetView',
+  'onReset',
+  'onSolutionStart',
+  'onProblemExtracted',
+  'onSolutionSuccess',
+  'onSolutionError',
+  'onDebugStart',
+  'onDebugSuccess',
+  'onDebugError',
+  'onProcessingNoScreenshots',
+  'onUpdateAvailable',
+  'onUpdateDownloaded',
+];
+
+export interface MemoryBridge {
+  bridge: AppBridge;
+  authBridge: AuthCallbackBridge;
+  /** Every request in the order made. */
+  requests: RecordedRequest[];
+  /** The arguments of every request of one name. */
+  callsOf(name: RequestName): unknown[][];
+  /** Scripts the answer of a request: a value, or a function of the arguments (throw or reject to fail). */
+  answer(name: RequestName, answer: Answer): void;
+  /** Delivers a notification to every listener registered now; the payload is sent as given. */
+  send(name: NotificationName, ...payload: unknown[]): void;
+  sendAuthCallback(payload?: unknown): void;
+  /** Listeners registered now, for one notification or all of them (sign-in link included). */
+  listenerCount(name?: NotificationName | 'onAuthCallback'): number;
+  /** Installs both bridges as `window.AppBridge` and `window.AuthCallbackBridge`. */
+  install(): MemoryBridge;
+}
+
+export function createMemoryBridge(os: OsName = 'win32'): MemoryBridge {
+  const answers = { ...DEFAULT_ANSWERS };
+  const requests: RecordedRequest[] = [];
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
+  const authListeners = new Set<(link: SignInLink) => void>();
+
+  const listenersOf = (name: string) => {
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    return set;
+  };
+
+  const requestOps = Object.fromEntries(
+    (Object.keys(DEFAULT_ANSWERS) as RequestName[]).map((name) => [
+      name,
+      async (...args: unknown[]) => {
+        requests.push({ name, args: structuredClone(args) });
+        return structuredClone(await answers[name](...args));
+      },
+    ]),
+  );
+  const listenerOps = Object.fromEntries(
+    NOTIFICATIONS.map((name) => [
+      name,
+      (callback: (payload?: unknown) => void) => {
+        // Each registration is its own entry, so the same callback registered twice hears twice.
+        const entry = (payload?: unknown) => callback(payload);
+        listenersOf(name).add(entry);
+        return () => listenersOf(name).delete(entry);
+      },
+    ]),
+  );
+  const bridge = { ...requestOps, ...listenerOps, getPlatform: () => os } as unknown as AppBridge;
+
+  const authBridge: AuthCallbackBridge = {
+    on: (name, callback) => {
+      if (name === AUTH_CALLBACK) authListeners.add(callback);
+    },
+    removeListener: (name, callback) => {
+      if (name === AUTH_CALLBACK) authListeners.delete(callback);
+    },
+  };
+
+  const memory: MemoryBridge = {
+    bridge,
+    authBridge,
+    requests,
+    callsOf: (name) => requests.filter((r) => r.name === name).map((r) => r.args),
+    answer: (name, answer) => {
+      answers[name] = answer;
+    },
+    send: (name, ...payload) => {
+      for (const listener of [...listenersOf(name)]) {
+        if (payload.length === 0) listener();
+        else listener(structuredClone(payload[0]));
+      }
+    },
+    sendAuthCallback: (payload) => {
+      for (const listener of [...authListeners]) listener(payload as SignInLink);
+    },
+    listenerCount: (name) => {
+      if (name === 'onAuthCallback') return authListeners.size;
+      if (name) return listenersOf(name).size;
+      return [...listeners.values()].reduce((sum, set) => sum + set.size, 0) + authListeners.size;
+    },
+    install: () => {
+      window.AppBridge = bridge;
+      window.AuthCallbackBridge = authBridge;
+      return memory;
+    },
+  };
+  return memory;
+}

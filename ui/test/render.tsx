@@ -1,0 +1,50 @@
+// Renders a screen or component inside what the shell gives every screen: the backend client, the
+// cache, the translations, the modifier-key label and the toast.
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { render, type RenderResult } from '@testing-library/react';
+import type { i18n } from 'i18next';
+import type { ReactElement } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { BackendProvider, createBackendClient, type BackendClient } from '../shell/backendClient';
+import { createCache } from '../shell/cache';
+import { createTranslations } from '../shell/i18n';
+import { ModifierKeyProvider } from '../shell/modifierKey';
+import { ToastScope } from '../shell/toast';
+
+export interface PageContext {
+  client: BackendClient;
+  cache: QueryClient;
+  i18n: i18n;
+}
+
+export interface RenderOptions {
+  /** The backend client; by default one that points nowhere reachable (a closed loopback port). */
+  client?: BackendClient;
+  cache?: QueryClient;
+  i18n?: i18n;
+}
+
+/** A client whose every request fails at once: nothing listens on loopback port 9. */
+export function unreachableClient(): BackendClient {
+  return createBackendClient({ url: 'http://127.0.0.1:9', anonKey: 'unused' }, { persistSession: false });
+}
+
+export function renderInPage(ui: ReactElement, options: RenderOptions = {}): RenderResult & PageContext {
+  const context: PageContext = {
+    client: options.client ?? unreachableClient(),
+    cache: options.cache ?? createCache(),
+    i18n: options.i18n ?? createTranslations(),
+  };
+  const result = render(
+    <BackendProvider client={context.client}>
+      <QueryClientProvider client={context.cache}>
+        <I18nextProvider i18n={context.i18n}>
+          <ModifierKeyProvider>
+            <ToastScope>{ui}</ToastScope>
+          </ModifierKeyProvider>
+        </I18nextProvider>
+      </QueryClientProvider>
+    </BackendProvider>,
+  );
+  return { ...result, ...context };
+}

@@ -1,0 +1,25 @@
+// Each page test starts on an empty page: no bridge, no page values, empty storage.
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import WebSocket from 'ws';
+
+// jsdom's own WebSocket dispatches events Node's event target refuses; the page's realtime client
+// gets the `ws` client instead, as a browser's WebSocket would serve it.
+Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true });
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  sessionStorage.clear();
+  const page = window as unknown as Record<string, unknown>;
+  for (const name of [
+    'AppBridge',
+    'AuthCallbackBridge',
+    '__LANGUAGE__',
+    '__IS_INITIALIZED__',
+    '__MAXSCREENSHOT__',
+  ]) {
+    delete page[name];
+  }
+});
