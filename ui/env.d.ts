@@ -5,4 +5,3 @@ interface ImportMetaEnv {
   readonly TAVREL_BACKEND_URL?: string;
   readonly TAVREL_BACKEND_ANON_KEY?: string;
 }
-import type {} from '../core/contract.global';
