@@ -87,9 +87,20 @@ export function electronBinary(): string | undefined {
   return existsSync(binary) ? binary : undefined;
 }
 
+/** `--port <n>` (another port than 54321, for a second server beside the first; 0 picks a free one). */
+export function portArgument(argv: string[]): number | undefined {
+  const at = argv.indexOf('--port');
+  if (at < 0) return undefined;
+  const port = Number(argv[at + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number from 0 to 65535, not "${argv[at + 1] ?? ''}"`);
+  }
+  return port;
+}
+
 async function main(): Promise<void> {
   dotenv.config({ path: join(root, '.env'), quiet: true });
-  const dev = await startDevServer();
+  const dev = await startDevServer({ port: portArgument(process.argv) });
   console.log(
     `Development server on ${dev.url} (the page, and the local backend under /auth, /rest, /realtime, /functions)`,
   );
