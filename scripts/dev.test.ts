@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from './dev';
+import { portArgument, startDevServer, type DevServer } from './dev';
 
 describe('the development server', () => {
   let dev: DevServer;
@@ -21,6 +21,17 @@ describe('the development server', () => {
     expect(html).toContain('<title>Tavrel</title>');
   });
 
+  it("hands the page the local backend's anon key and lets only its own inline scripts run", async () => {
+    const html = await (await fetch(`${dev.url}/`)).text();
+    const key = /<meta name="tavrel-backend-anon-key" content="([^"]+)"/.exec(html)?.[1];
+    expect(key).toBe(dev.anonKey);
+    const nonce = /script-src 'self' 'nonce-([^']+)'/.exec(html)?.[1];
+    expect(nonce).toBeTruthy();
+    const scripts = html.match(/<script\b[^>]*>/g) ?? [];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const tag of scripts) expect(tag).toContain(`nonce="${nonce}"`);
+  });
+
   it('serves the local backend beside the page', async () => {
     const fn = await fetch(`${dev.url}/functions/v1/deepseek-json`, { method: 'POST' });
     expect(fn.status).toBe(401);
@@ -34,5 +45,19 @@ describe('the development server', () => {
       body: JSON.stringify({ email: 'dev@example.com', password: 'secret123' }),
     });
     expect(signup.status).toBe(200);
+  });
+});
+
+describe('the development command line', () => {
+  it.each([
+    [['node', 'dev.ts'], undefined],
+    [['node', 'dev.ts', '--port', '0'], 0],
+    [['node', 'dev.ts', '--no-electron', '--port', '4000'], 4000],
+  ])('reads the port of %j', (argv, port) => {
+    expect(portArgument(argv)).toBe(port);
+  });
+
+  it.each([['--port'], ['--port', 'abc'], ['--port', '70000']])('refuses %j', (...args) => {
+    expect(() => portArgument(['node', 'dev.ts', ...args])).toThrow(/--port must be a port number/);
   });
 });

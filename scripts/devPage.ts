@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { DEV_ANON_KEY_META } from './pageSettings';
 
-const CSP_META = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+const CSP_META = /(http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')/;
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
