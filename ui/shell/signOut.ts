@@ -20,7 +20,8 @@ export async function signOut(client: BackendClient): Promise<void> {
     .updateContentDimensions({ ...SIGNED_OUT_SIZE })
     .catch((error: unknown) => console.error('Error updating content dimensions:', error));
   try {
-    if (token) await client.auth.admin.signOut(token, 'local');
+    const revoked = token ? await client.auth.admin.signOut(token, 'local') : { error: null };
+    if (revoked.error) console.error('Error signing out:', revoked.error);
     const { error } = await client.auth.signOut();
     if (error) console.error('Error signing out:', error);
   } catch (error) {
