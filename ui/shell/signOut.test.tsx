@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPageBackend, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
