@@ -1,5 +1,8 @@
-// Placeholder: replaced by the queue-view work.
+// The row of screenshot thumbnails: the first five entries of the list, in list order.
 import type { ScreenshotEntry } from '../../core/types';
+import { ScreenshotThumbnail } from './ScreenshotThumbnail';
+
+export const STRIP_LIMIT = 5;
 
 export interface ScreenshotStripProps {
   isLoading: boolean;
@@ -7,7 +10,19 @@ export interface ScreenshotStripProps {
   onDeleteScreenshot: (index: number) => void;
 }
 
-export function ScreenshotStrip({ screenshots }: ScreenshotStripProps) {
+export function ScreenshotStrip({ isLoading, screenshots, onDeleteScreenshot }: ScreenshotStripProps) {
   if (screenshots.length === 0) return null;
-  return <div>{screenshots.length}</div>;
+  return (
+    <div className="flex gap-4">
+      {screenshots.slice(0, STRIP_LIMIT).map((screenshot, index) => (
+        <ScreenshotThumbnail
+          key={screenshot.path}
+          screenshot={screenshot}
+          index={index}
+          isLoading={isLoading}
+          onDelete={onDeleteScreenshot}
+        />
+      ))}
+    </div>
+  );
 }

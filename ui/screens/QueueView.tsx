@@ -1,5 +1,82 @@
+// The screen before a solve: thumbnails of the queued problem screenshots above the command bar.
+import { useQuery } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import type { ScreenshotEntry } from '../../core/types';
+import { QueueCommandBar } from '../components/QueueCommandBar';
+import { ScreenshotStrip } from '../components/ScreenshotStrip';
+import { bridge, useBridgeEvent } from '../shell/bridge';
+import { CACHE_KEYS } from '../shell/cache';
+import { failureText, isSuccess, parseScreenshotList } from '../shell/payloads';
+import { useSizeReport } from '../shell/sizeReport';
+import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 
-export function QueueView(_props: ViewProps) {
-  return <div>Queue</div>;
+const NO_SCREENSHOTS: ScreenshotEntry[] = [];
+
+async function loadScreenshots(): Promise<ScreenshotEntry[]> {
+  try {
+    return parseScreenshotList(await bridge().getScreenshots());
+  } catch (error) {
+    console.error('Error loading screenshots:', error);
+    throw error;
+  }
+}
+
+export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) {
+  const { showToast } = useToast();
+  const { data: screenshots = NO_SCREENSHOTS, refetch } = useQuery({
+    queryKey: CACHE_KEYS.screenshots,
+    queryFn: loadScreenshots,
+  });
+  // A reload asked for while another runs replaces it, so the list shown is the latest one.
+  const reload = () => void refetch({ cancelRefetch: true });
+
+  const [popover, setPopover] = useState({ open: false, extraHeight: 0 });
+  const container = useRef<HTMLDivElement>(null);
+  useSizeReport(container, popover.open ? popover.extraHeight : 0);
+
+  useBridgeEvent('onScreenshotTaken', reload);
+  // The shell drops the cached list in its own listener of the same notification, which runs after
+  // this one; reloading once every listener has run keeps the fresh list from being dropped with it.
+  useBridgeEvent('onResetView', () => queueMicrotask(reload));
+  useBridgeEvent('onSolutionError', (payload) => {
+    showToast('Processing Failed', 'There was an error processing your screenshots.', 'error');
+    setView('queue');
+    console.error('Processing error:', payload);
+  });
+  useBridgeEvent('onProcessingNoScreenshots', () => {
+    showToast('No Screenshots', 'There are no screenshots to process.', 'neutral');
+  });
+
+  const deleteScreenshot = async (index: number) => {
+    const entry = screenshots[index];
+    if (!entry) return;
+    try {
+      const result = await bridge().deleteScreenshot(entry.path);
+      if (isSuccess(result)) {
+        reload();
+        return;
+      }
+      console.error('Failed to delete screenshot:', failureText(result));
+      showToast('Error', 'Failed to delete the screenshot file', 'error');
+    } catch (error) {
+      console.error('Error deleting screenshot:', error);
+    }
+  };
+
+  return (
+    <div ref={container} className="flex w-fit flex-col gap-3 px-4 py-3">
+      <ScreenshotStrip
+        isLoading={false}
+        screenshots={screenshots}
+        onDeleteScreenshot={(index) => void deleteScreenshot(index)}
+      />
+      <QueueCommandBar
+        onTooltipVisibilityChange={(open, extraHeight) => setPopover({ open, extraHeight })}
+        screenshotCount={screenshots.length}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+      />
+    </div>
+  );
 }

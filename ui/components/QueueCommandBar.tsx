@@ -1,0 +1,65 @@
+// The queue view's command bar: capture, solve (once there is a screenshot) and the settings gear.
+import { useTranslation } from 'react-i18next';
+import { bridge } from '../shell/bridge';
+import { maxScreenshots } from '../shell/pageValues';
+import { useSignOut } from '../shell/signOut';
+import { useToast } from '../shell/toast';
+import type { TranslationKey } from '../i18n/keys';
+import { CommandHint } from './CommandHint';
+import { runCommand } from './commands';
+import { SettingsPopover } from './SettingsPopover';
+
+export interface QueueCommandBarProps {
+  onTooltipVisibilityChange: (open: boolean, extraHeight: number) => void;
+  screenshotCount?: number;
+  currentLanguage: string;
+  setLanguage: (language: string) => void;
+}
+
+/**
+ * What the next capture does with n screenshots queued and a queue limit m (undefined until the core
+ * has written it): once the queue is full, a capture pushes the oldest out.
+ */
+export function captureTitle(count: number, limit: number | undefined): TranslationKey {
+  if (count === 0) return 'Take first screenshot';
+  if (count === 1 && limit !== undefined && limit > 1) return 'Take second screenshot';
+  return 'Reset first screenshot';
+}
+
+export function QueueCommandBar({
+  onTooltipVisibilityChange,
+  screenshotCount = 0,
+  currentLanguage,
+  setLanguage,
+}: QueueCommandBarProps) {
+  const { t } = useTranslation();
+  const { showToast } = useToast();
+  const handleSignOut = useSignOut();
+
+  const capture = () =>
+    void runCommand(() => bridge().triggerScreenshot(), showToast, t, 'Error', 'Failed to take screenshot');
+  const solve = () =>
+    void runCommand(
+      () => bridge().triggerProcessScreenshots(),
+      showToast,
+      t,
+      'Error',
+      'Failed to process screenshots',
+    );
+
+  return (
+    <div className="flex w-fit items-center gap-4 rounded-lg bg-black/60 px-4 py-2 text-white backdrop-blur-md">
+      <CommandHint title={captureTitle(screenshotCount, maxScreenshots())} hotkey="H" onClick={capture} />
+      {screenshotCount > 0 && <CommandHint title="Solve" hotkey="↵" onClick={solve} />}
+      <div className="h-4 w-px bg-white/20" aria-hidden />
+      <SettingsPopover
+        screenshotCount={screenshotCount}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+        handleSignOut={handleSignOut}
+        isProcessing={false}
+        visibleChange={onTooltipVisibilityChange}
+      />
+    </div>
+  );
+}
