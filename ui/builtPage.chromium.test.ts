@@ -51,6 +51,8 @@ beforeAll(async () => {
   server.serve(outDir);
   browser = await startChromium();
   page = await browser.newPage({ width: 768, height: 600 });
+  // Below the test's own time-out, so a missing screen fails with Playwright's message about it.
+  page.setDefaultTimeout(15_000);
   page.on('pageerror', (err) => pageErrors.push(err));
   page.on('console', (msg: ConsoleMessage) => {
     if (msg.type() === 'error') consoleErrors.push(`${msg.text()} (${msg.location().url})`);
