@@ -1,0 +1,82 @@
+// The command bar of the solutions and debug views: show/hide, capture and debug (while nothing is
+// being processed), start over, and the settings gear.
+import { useTranslation } from 'react-i18next';
+import type { ScreenshotEntry } from '../../core/types';
+import type { TranslationKey } from '../i18n/keys';
+import { bridge } from '../shell/bridge';
+import { useSignOut } from '../shell/signOut';
+import { useToast } from '../shell/toast';
+import { CommandHint } from './CommandHint';
+import { runCommand } from './commands';
+import { SettingsPopover } from './SettingsPopover';
+
+export interface SolutionsCommandBarProps {
+  onTooltipVisibilityChange: (open: boolean, extraHeight: number) => void;
+  isProcessing: boolean;
+  extraScreenshots?: ScreenshotEntry[];
+  currentLanguage: string;
+  setLanguage: (language: string) => void;
+}
+
+// The pop-over's solve item always reads "Generate a solution based on the current problem." and
+// always acts here: a problem has been solved already, so the count it would test is never 0.
+const SOLVED_SCREENSHOT_COUNT = 10;
+
+export function SolutionsCommandBar({
+  onTooltipVisibilityChange,
+  isProcessing,
+  extraScreenshots = [],
+  currentLanguage,
+  setLanguage,
+}: SolutionsCommandBarProps) {
+  const { t } = useTranslation();
+  const { showToast } = useToast();
+  const handleSignOut = useSignOut();
+
+  const command = (call: () => Promise<unknown>, failure: TranslationKey) => () =>
+    void runCommand(call, showToast, t, 'Error', failure);
+  const hasExtra = extraScreenshots.length > 0;
+
+  return (
+    <div className="pt-2">
+      <div className="flex w-fit items-center gap-4 rounded-lg bg-black/60 px-4 py-2 text-white backdrop-blur-md">
+        <CommandHint
+          title="Show/Hide"
+          hotkey="B"
+          onClick={command(() => bridge().toggleMainWindow(), 'Failed to toggle window')}
+        />
+        {!isProcessing && (
+          <>
+            <CommandHint
+              title={hasExtra ? 'Screenshot' : 'Screenshot your code'}
+              hotkey="H"
+              onClick={command(() => bridge().triggerScreenshot(), 'Failed to take screenshot')}
+            />
+            {hasExtra && (
+              <CommandHint
+                title="Debug"
+                hotkey="↵"
+                onClick={command(() => bridge().triggerProcessScreenshots(), 'Failed to process screenshots')}
+              />
+            )}
+          </>
+        )}
+        <CommandHint
+          title="Start Over"
+          hotkey="R"
+          onClick={command(() => bridge().triggerReset(), 'Failed to reset')}
+        />
+        <div className="h-4 w-px bg-white/20" aria-hidden />
+        <SettingsPopover
+          screenshotCount={SOLVED_SCREENSHOT_COUNT}
+          currentLanguage={currentLanguage}
+          setLanguage={setLanguage}
+          handleSignOut={handleSignOut}
+          extraScreenshots={extraScreenshots}
+          isProcessing={isProcessing}
+          visibleChange={onTooltipVisibilityChange}
+        />
+      </div>
+    </div>
+  );
+}

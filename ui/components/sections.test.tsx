@@ -1,0 +1,102 @@
+import { act, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { zh } from '../i18n/zh';
+import { renderInPage } from '../test/render';
+import { CodeSection } from './CodeSection';
+import { ComplexitySection } from './ComplexitySection';
+import { ContentSection } from './ContentSection';
+
+async function inChinese(ui: ReactElement) {
+  const page = renderInPage(ui);
+  await act(() => page.i18n.changeLanguage('zh'));
+  return page;
+}
+
+const numbers = () =>
+  [...document.querySelectorAll('pre [data-line]')].map((line) => line.firstElementChild?.textContent);
+const lines = () =>
+  [...document.querySelectorAll('pre [data-line]')].map((line) => line.lastElementChild?.textContent);
+
+describe('ContentSection', () => {
+  it('translates its title and shows the extraction line while loading, whatever the section', async () => {
+    await inChinese(<ContentSection title="What I Changed" content={['x']} isLoading />);
+    expect(screen.getByRole('heading', { name: zh['What I Changed'] })).toBeInTheDocument();
+    expect(screen.getByText(zh['Extracting problem statement...'])).toBeInTheDocument();
+    expect(screen.queryByRole('listitem')).not.toBeInTheDocument();
+  });
+
+  it('draws a list of texts as bullets and outside text as text, never as markup', () => {
+    renderInPage(
+      <ContentSection title="Problem Statement" content={['<b>one</b>', 'two']} isLoading={false} />,
+    );
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['<b>one</b>', 'two']);
+    expect(document.querySelector('b')).toBeNull();
+  });
+
+  it('passes an already composed title through unchanged', () => {
+    renderInPage(
+      <ContentSection title="My Thoughts (Ctrl + Arrow keys to scroll)" content="t" isLoading={false} />,
+    );
+    expect(
+      screen.getByRole('heading', { name: 'My Thoughts (Ctrl + Arrow keys to scroll)' }),
+    ).toBeInTheDocument();
+    expect(screen.getByText('t')).toBeInTheDocument();
+  });
+});
+
+describe('CodeSection', () => {
+  it('keeps its title untranslated and translates its loading line', async () => {
+    await inChinese(<CodeSection title="Solution" code="x" isLoading currentLanguage="python" />);
+    expect(screen.getByRole('heading', { name: 'Solution' })).toBeInTheDocument();
+    expect(screen.getByText(zh['Loading solutions...'])).toBeInTheDocument();
+    expect(document.querySelector('pre')).toBeNull();
+  });
+
+  it('numbers every line, empty ones included, outside the selectable text', () => {
+    renderInPage(
+      <CodeSection title="Solution" code={'a = 1\n\nb = 2\n'} isLoading={false} currentLanguage="python" />,
+    );
+    expect(numbers()).toEqual(['1', '2', '3']);
+    expect(lines()).toEqual(['a = 1', '', 'b = 2']);
+    for (const line of document.querySelectorAll('pre [data-line]')) {
+      expect(line.firstElementChild).toHaveAttribute('aria-hidden', 'true');
+    }
+  });
+
+  it('shows code of an unknown language, and markup in code, as plain text', () => {
+    renderInPage(
+      <CodeSection
+        title="Solution"
+        code={'<script>alert(1)</script>'}
+        isLoading={false}
+        currentLanguage="cobol"
+      />,
+    );
+    expect(lines()).toEqual(['<script>alert(1)</script>']);
+    expect(document.querySelector('pre script, pre [class*="hljs-"]')).toBeNull();
+  });
+});
+
+describe('ComplexitySection', () => {
+  it('shows both complexities after their bold, translated labels', async () => {
+    await inChinese(
+      <ComplexitySection timeComplexity="O(n log n)" spaceComplexity="O(1)" isLoading={false} />,
+    );
+    expect(screen.getByRole('heading', { name: zh.Complexity })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      `${zh.Time}: O(n log n)`,
+      `${zh.Space}: O(1)`,
+    ]);
+    expect([...document.querySelectorAll('strong')].map((label) => label.textContent)).toEqual([
+      `${zh.Time}:`,
+      `${zh.Space}:`,
+    ]);
+  });
+
+  it('shows the calculating line while loading', () => {
+    renderInPage(<ComplexitySection isLoading />);
+    expect(screen.getByText('Calculating complexity...')).toBeInTheDocument();
+    expect(screen.queryByRole('listitem')).not.toBeInTheDocument();
+  });
+});

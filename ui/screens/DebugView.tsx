@@ -1,0 +1,118 @@
+// The revised solution, shown by `SolutionsView` in its own place once a revision exists: what
+// changed, the revised code and its complexities, with the debug-queue thumbnails above the bar.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ScreenshotEntry } from '../../core/types';
+import { CodeSection } from '../components/CodeSection';
+import { ComplexitySection } from '../components/ComplexitySection';
+import { ContentSection } from '../components/ContentSection';
+import { ScreenshotStrip } from '../components/ScreenshotStrip';
+import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
+import { bridge, useBridgeEvent } from '../shell/bridge';
+import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
+import { failureText, isSuccess, parseScreenshotList } from '../shell/payloads';
+import { useToast } from '../shell/toast';
+import { ResultPanel, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
+
+export interface DebugViewProps {
+  /** The debug-processing flag of `SolutionsView`, and its setter. */
+  isProcessing: boolean;
+  setIsProcessing: (processing: boolean) => void;
+  currentLanguage: string;
+  setLanguage: (language: string) => void;
+}
+
+const NO_SCREENSHOTS: ScreenshotEntry[] = [];
+
+async function loadScreenshots(): Promise<ScreenshotEntry[]> {
+  try {
+    return parseScreenshotList(await bridge().getScreenshots());
+  } catch (error) {
+    console.error('Error loading screenshots:', error);
+    throw error;
+  }
+}
+
+export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setLanguage }: DebugViewProps) {
+  const cache = useQueryClient();
+  const { t } = useTranslation();
+  const { showToast } = useToast();
+  const [popoverHeight, onPopoverChange] = usePopoverHeight();
+
+  // The cached list may still be the problem queue the queue view loaded before the solve: it is
+  // dropped before the first read, so the view loads the debug queue at once and never shows the
+  // old list, not even for one frame. (Dropping it twice, as a development double render does, is
+  // harmless.)
+  useState(() => cache.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true }));
+  const { data: screenshots = NO_SCREENSHOTS, refetch } = useQuery({
+    queryKey: CACHE_KEYS.screenshots,
+    queryFn: loadScreenshots,
+  });
+  // A reload asked for while another runs replaces it, so the list shown is the latest one.
+  const reload = () => void refetch({ cancelRefetch: true });
+
+  const revision = useStoredEntry<unknown>(CACHE_KEYS.newSolution);
+  const shown = useMemo(() => shownFields(revision, 'new_code'), [revision]);
+
+  // Once, when the view opens (a new setter from the parent is no new opening).
+  const clearAtOpen = useRef(setIsProcessing);
+  useEffect(() => clearAtOpen.current(false), []);
+
+  useBridgeEvent('onScreenshotTaken', reload);
+  // The shell drops the cached list in its own listener, which runs after this one.
+  useBridgeEvent('onResetView', () => queueMicrotask(reload));
+  useBridgeEvent('onDebugStart', () => setIsProcessing(true));
+  useBridgeEvent('onDebugSuccess', () => setIsProcessing(false));
+  useBridgeEvent('onDebugError', () => {
+    showToast(t('Processing Failed'), t('There was an error debugging your code.'), 'error');
+    setIsProcessing(false);
+  });
+
+  const deleteScreenshot = async (index: number) => {
+    const entry = screenshots[index];
+    if (!entry) return;
+    try {
+      const result = await bridge().deleteScreenshot(entry.path);
+      if (isSuccess(result)) {
+        reload();
+        return;
+      }
+      console.error('Failed to delete extra screenshot:', failureText(result));
+    } catch (error) {
+      console.error('Error deleting extra screenshot:', error);
+    }
+  };
+
+  const resultsLoading = shown.thoughts === undefined;
+  return (
+    <ViewColumn extraHeight={popoverHeight}>
+      <ScreenshotStrip
+        isLoading={isProcessing}
+        screenshots={screenshots}
+        onDeleteScreenshot={(index) => void deleteScreenshot(index)}
+      />
+      <SolutionsCommandBar
+        onTooltipVisibilityChange={onPopoverChange}
+        isProcessing={isProcessing}
+        extraScreenshots={screenshots}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+      />
+      <ResultPanel>
+        <ContentSection title="What I Changed" content={shown.thoughts} isLoading={resultsLoading} />
+        <CodeSection
+          title="Solution"
+          code={shown.code}
+          isLoading={resultsLoading}
+          currentLanguage={currentLanguage}
+        />
+        <ComplexitySection
+          timeComplexity={shown.timeComplexity}
+          spaceComplexity={shown.spaceComplexity}
+          isLoading={resultsLoading}
+        />
+      </ResultPanel>
+    </ViewColumn>
+  );
+}

@@ -1,0 +1,408 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { OsName } from '../../core/platform/types';
+import type { NotificationName } from '../../core/contract';
+import { CACHE_KEYS, createCache } from '../shell/cache';
+import { startPageBackend, type PageBackend } from '../test/backend';
+import { createMemoryBridge } from '../test/memoryBridge';
+import { renderInPage, type RenderOptions } from '../test/render';
+import { SolutionsView } from './SolutionsView';
+
+const SOLUTION = {
+  thoughts: ['Walk the list once', 'Keep a map of seen values'],
+  code: 'def two_sum(nums, target):\n    seen = {}\n    return []',
+  time_complexity: 'O(n)',
+  space_complexity: 'O(n)',
+};
+const REVISION = {
+  thoughts: ['Handled the empty list'],
+  new_code: 'def two_sum(nums, target):\n    if not nums:\n        return []',
+  time_complexity: 'O(n) still',
+  space_complexity: 'O(1) now',
+};
+const shot = (name: string) => ({
+  path: `/data/extra_screenshots/${name}.png`,
+  preview: `data:image/png;base64,${name}`,
+});
+
+let errors: MockInstance<typeof console.error>;
+let warnings: MockInstance<typeof console.warn>;
+// Saves without a signed-in user fail and log after their test has ended: the spies stay for the file.
+beforeAll(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+beforeEach(() => {
+  errors.mockClear();
+  warnings.mockClear();
+});
+afterAll(() => vi.restoreAllMocks());
+
+function open(options: RenderOptions & { os?: OsName; language?: string } = {}) {
+  const memory = createMemoryBridge(options.os ?? 'win32').install();
+  const setView = vi.fn();
+  let select: (language: string) => void = () => {};
+  function Host() {
+    const [language, setLanguage] = useState(options.language ?? 'python');
+    select = setLanguage;
+    return <SolutionsView setView={setView} currentLanguage={language} setLanguage={setLanguage} />;
+  }
+  const page = renderInPage(<Host />, options);
+  const send = (name: NotificationName, ...payload: unknown[]) => act(() => memory.send(name, ...payload));
+  const setLanguage = (language: string) => act(() => select(language));
+  return { ...page, memory, setView, send, setLanguage };
+}
+
+/** The code view's lines as text, without their numbers. */
+function codeLines(): string[] {
+  return [...document.querySelectorAll('pre [data-line]')].map(
+    (line) => line.lastElementChild?.textContent ?? '',
+  );
+}
+
+const listItems = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
+const thoughtsTitle = (label: string) => `My Thoughts (${label} + Arrow keys to scroll)`;
+
+describe('SolutionsView: the solve phase', () => {
+  it('shows the statement once extracted, then the thoughts, the code and the complexities', async () => {
+    const { send, cache, memory } = open();
+    expect(screen.getByRole('heading', { name: 'Problem Statement' })).toBeInTheDocument();
+    expect(screen.getByText('Extracting problem statement...')).toBeInTheDocument();
+    // Nothing to capture yet: the bar offers only show/hide and start over.
+    expect(screen.queryByRole('button', { name: /Screenshot/ })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Start Over/ })).toBeInTheDocument();
+
+    send('onProblemExtracted', 'Find two numbers that add up to a target.');
+    expect(await screen.findByText('Find two numbers that add up to a target.')).toBeInTheDocument();
+    expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
+    expect(cache.getQueryData(CACHE_KEYS.problemStatement)).toEqual({
+      problem_statement: 'Find two numbers that add up to a target.',
+    });
+
+    const loadsBefore = memory.callsOf('getScreenshots').length;
+    send('onSolutionSuccess', { ...SOLUTION, extra: 'dropped' });
+    expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
+    expect(listItems()).toEqual([...SOLUTION.thoughts, 'Time: O(n)', 'Space: O(n)']);
+    expect(screen.getByRole('heading', { name: 'Solution' })).toBeInTheDocument();
+    expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
+    expect(screen.queryByText('Problem Statement')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Screenshot your code/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Debug/ })).not.toBeInTheDocument();
+    // The record keeps the four fields in their order, and the debug-phase list is loaded again.
+    expect(Object.entries(cache.getQueryData(CACHE_KEYS.solution) ?? {})).toEqual([
+      ['code', SOLUTION.code],
+      ['thoughts', SOLUTION.thoughts],
+      ['time_complexity', 'O(n)'],
+      ['space_complexity', 'O(n)'],
+    ]);
+    await waitFor(() => expect(memory.callsOf('getScreenshots').length).toBeGreaterThan(loadsBefore));
+  });
+
+  it.each([
+    ['darwin', '⌘'],
+    ['win32', 'Ctrl'],
+  ] as const)('on %s the thoughts title carries "%s"', (os, label) => {
+    const { send } = open({ os });
+    send('onSolutionSuccess', SOLUTION);
+    expect(screen.getByRole('heading', { name: thoughtsTitle(label) })).toBeInTheDocument();
+  });
+
+  it('composes the thoughts title from the looked-up parts in Chinese', async () => {
+    const { send, i18n } = open({ os: 'darwin' });
+    await act(() => i18n.changeLanguage('zh'));
+    send('onSolutionSuccess', SOLUTION);
+    expect(screen.getByRole('heading', { name: '我的想法 (⌘ + 箭头键滚动)' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['thoughts missing', { ...SOLUTION, thoughts: undefined }],
+    ['thoughts not a list', { ...SOLUTION, thoughts: 'one long thought' }],
+    ['thoughts empty', { ...SOLUTION, thoughts: [] }],
+  ])('%s: the three result sections keep their loading lines', (_case, payload) => {
+    const { send } = open();
+    send('onProblemExtracted', 'p');
+    send('onSolutionSuccess', payload);
+    expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
+    expect(screen.getByText('Extracting problem statement...')).toBeInTheDocument();
+    expect(screen.getByText('Loading solutions...')).toBeInTheDocument();
+    expect(screen.getByText('Calculating complexity...')).toBeInTheDocument();
+    expect(document.querySelector('pre')).toBeNull();
+  });
+
+  it.each([
+    ['empty code', { ...SOLUTION, code: '' }],
+    ['code not text', { ...SOLUTION, code: 42 }],
+    ['code missing', { thoughts: SOLUTION.thoughts }],
+  ])('%s counts as no code: the statement and "Generating solutions..." stay', (_case, payload) => {
+    const { send } = open();
+    send('onProblemExtracted', 'The statement');
+    send('onSolutionSuccess', payload);
+    expect(screen.getByText('The statement')).toBeInTheDocument();
+    expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: thoughtsTitle('Ctrl') })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['absent', []],
+    ['null', [null]],
+    ['an empty record', [{}]],
+    ['an empty text', ['']],
+    ['a list', [[SOLUTION]]],
+  ] as [string, unknown[]][])(
+    'a success payload that is %s logs the warning and changes nothing',
+    async (_case, payload) => {
+      const { send, cache } = open();
+      send('onProblemExtracted', 'The statement');
+      await screen.findByText('Generating solutions...');
+      send('onSolutionSuccess', ...payload);
+      expect(warnings).toHaveBeenCalledWith('Received empty or invalid solution data');
+      expect(cache.getQueryData(CACHE_KEYS.solution)).toBeUndefined();
+      expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
+    },
+  );
+
+  it('keeps the statement on a new start and restores the cached solution on an error', () => {
+    const { send, setView } = open();
+    send('onProblemExtracted', 'The statement');
+    send('onSolutionSuccess', SOLUTION);
+    send('onSolutionStart');
+    expect(screen.getByText('The statement')).toBeInTheDocument();
+    expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
+
+    send('onSolutionError', 'The model timed out');
+    expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
+    expect(setView).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith('Processing error:', 'The model timed out');
+  });
+
+  it.each([
+    ['without a cached solution returns to the queue', false, [['queue']]],
+    ['after a success keeps the solution', true, []],
+  ])('an error %s', async (_case, solved, setViewCalls) => {
+    const { send, setView } = open();
+    if (solved) send('onSolutionSuccess', SOLUTION);
+    send('onSolutionError', 'Server busy');
+    expect(await screen.findByText('Processing Failed')).toBeInTheDocument();
+    expect(screen.getByText('Server busy')).toBeInTheDocument();
+    expect(setView.mock.calls).toEqual(setViewCalls);
+    expect(codeLines()).toEqual(solved ? SOLUTION.code.split('\n') : []);
+  });
+
+  it('highlights for the language selected now: "golang" as Go, again when it changes', () => {
+    const { send, setLanguage } = open({ language: 'golang' });
+    send('onSolutionSuccess', { ...SOLUTION, code: 'package main\nfunc main() {}' });
+    const keywords = () =>
+      [...document.querySelectorAll('pre .hljs-keyword')].map((token) => token.textContent);
+    expect(keywords()).toEqual(['package', 'func']);
+
+    setLanguage('python');
+    expect(keywords()).toEqual([]);
+    setLanguage('sql');
+    send('onSolutionSuccess', { ...SOLUTION, code: 'SELECT 1' });
+    expect(keywords()).toEqual(['SELECT']);
+  });
+});
+
+describe('SolutionsView: the debug phase', () => {
+  it('adds thumbnails on capture, loads them while debugging and shows the revision', async () => {
+    const { send, memory, cache } = open();
+    send('onProblemExtracted', 'p');
+    send('onSolutionSuccess', SOLUTION);
+    expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument();
+
+    memory.answer('getScreenshots', () => [shot('a')]);
+    send('onScreenshotTaken', shot('a'));
+    expect(await screen.findByRole('img', { name: 'Screenshot' })).toHaveAttribute('src', shot('a').preview);
+    expect(screen.getByRole('button', { name: /^Screenshot/ })).not.toHaveTextContent('your code');
+    expect(screen.getByRole('button', { name: /Debug/ })).toBeInTheDocument();
+
+    send('onDebugStart');
+    expect(screen.queryByRole('button', { name: 'Delete screenshot' })).not.toBeInTheDocument();
+
+    send('onDebugSuccess', REVISION);
+    expect(await screen.findByRole('heading', { name: 'What I Changed' })).toBeInTheDocument();
+    expect(codeLines()).toEqual(REVISION.new_code.split('\n'));
+    expect(cache.getQueryData(CACHE_KEYS.newSolution)).toEqual(REVISION);
+    // The revision ended the processing: the thumbnail can be deleted again.
+    expect(await screen.findByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
+  });
+
+  it('a debug failure shows the English toast and leaves the loading state', async () => {
+    const { send, memory, i18n } = open();
+    await act(() => i18n.changeLanguage('zh'));
+    memory.answer('getScreenshots', () => [shot('a')]);
+    send('onSolutionSuccess', SOLUTION);
+    await screen.findByRole('img', { name: 'Screenshot' });
+    send('onDebugStart');
+    send('onDebugError', 'bad');
+    expect(await screen.findByText('There was an error debugging your code.')).toBeInTheDocument();
+    expect(screen.getByText('Processing Failed')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
+  });
+
+  it('says so when there are no extra screenshots to process', async () => {
+    const { send } = open();
+    send('onProcessingNoScreenshots');
+    expect(await screen.findByText('There are no extra screenshots to process.')).toBeInTheDocument();
+    expect(screen.getByText('No Screenshots')).toBeInTheDocument();
+  });
+
+  it('a reset drops both solutions at once and empties the list', async () => {
+    const { send, memory, cache } = open();
+    memory.answer('getScreenshots', () => [shot('a')]);
+    send('onProblemExtracted', 'The statement');
+    send('onSolutionSuccess', SOLUTION);
+    send('onDebugSuccess', REVISION);
+    await screen.findByRole('heading', { name: 'What I Changed' });
+
+    memory.answer('getScreenshots', () => []);
+    send('onResetView');
+    expect(screen.queryByRole('heading', { name: 'What I Changed' })).not.toBeInTheDocument();
+    expect(cache.getQueryData(CACHE_KEYS.solution)).toBeUndefined();
+    expect(cache.getQueryData(CACHE_KEYS.newSolution)).toBeUndefined();
+    expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument();
+    expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
+    // Once the resetting flag is cleared a later revision shows again.
+    send('onSolutionSuccess', SOLUTION);
+    send('onDebugSuccess', REVISION);
+    expect(await screen.findByRole('heading', { name: 'What I Changed' })).toBeInTheDocument();
+  });
+
+  it('reloads the list after a delete; a failed delete logs and toasts in English', async () => {
+    const user = userEvent.setup();
+    const { send, memory, i18n } = open();
+    await act(() => i18n.changeLanguage('zh'));
+    memory.answer('getScreenshots', () => [shot('a'), shot('b')]);
+    send('onSolutionSuccess', SOLUTION);
+    const deleteButtons = await screen.findAllByRole('button', { name: 'Delete screenshot' });
+
+    memory.answer('deleteScreenshot', () => ({ success: false, error: 'locked' }));
+    await user.click(deleteButtons[1]!);
+    expect(await screen.findByText('Failed to delete the screenshot')).toBeInTheDocument();
+    expect(within(document.body).getByText('Error')).toBeInTheDocument();
+    expect(errors).toHaveBeenCalledWith('Failed to delete extra screenshot:', 'locked');
+    expect(memory.callsOf('deleteScreenshot')).toEqual([[shot('b').path]]);
+
+    memory.answer('deleteScreenshot', () => Promise.reject(new Error('gone')));
+    await user.click(deleteButtons[0]!);
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Error deleting extra screenshot:', new Error('gone')),
+    );
+    expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(2);
+
+    memory.answer('deleteScreenshot', () => ({ success: true }));
+    memory.answer('getScreenshots', () => [shot('b')]);
+    await user.click(deleteButtons[0]!);
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(1));
+  });
+
+  it('a failed load empties the list at open and after a success, and keeps it after a capture', async () => {
+    const { send, memory } = open();
+    memory.answer('getScreenshots', () => [shot('a')]);
+    send('onSolutionSuccess', SOLUTION);
+    await screen.findByRole('img', { name: 'Screenshot' });
+
+    memory.answer('getScreenshots', () => Promise.reject(new Error('no disk')));
+    send('onScreenshotTaken');
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Error loading extra screenshots:', new Error('no disk')),
+    );
+    expect(screen.getByRole('img', { name: 'Screenshot' })).toBeInTheDocument();
+
+    send('onSolutionSuccess', { ...SOLUTION, code: 'print(2)' });
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument());
+  });
+});
+
+describe('SolutionsView: on the page', () => {
+  it('adds the open pop-over to its size reports', async () => {
+    const user = userEvent.setup();
+    const { memory } = open();
+    const lastHeight = () =>
+      (memory.callsOf('updateContentDimensions').at(-1)?.[0] as { height: number }).height;
+    await waitFor(() => expect(memory.callsOf('updateContentDimensions').length).toBeGreaterThan(0));
+    const closed = lastHeight();
+
+    await user.hover(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(lastHeight()).toBe(closed + 360));
+    await user.unhover(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(lastHeight()).toBe(closed));
+  });
+
+  it('leaves no listener behind, also with the debug view shown', async () => {
+    const { send, memory, unmount } = open();
+    send('onSolutionSuccess', SOLUTION);
+    send('onDebugSuccess', REVISION);
+    await screen.findByRole('heading', { name: 'What I Changed' });
+    expect(memory.listenerCount()).toBeGreaterThan(0);
+    unmount();
+    expect(memory.listenerCount()).toBe(0);
+  });
+});
+
+describe('SolutionsView: chat records', () => {
+  let backend: PageBackend;
+  beforeAll(async () => {
+    backend = await startPageBackend();
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  async function signedInClient() {
+    const user = await backend.createUser();
+    const client = backend.client();
+    const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+    return client;
+  }
+
+  it('saves each shown solution once, with the problem statement', async () => {
+    const client = await signedInClient();
+    const { send } = open({ client });
+    const rows = async () => {
+      const { data, error } = await client
+        .from('chat_records')
+        .select('problem_statement, solution')
+        .order('created_at');
+      if (error) throw error;
+      return data;
+    };
+
+    send('onProblemExtracted', { problem_statement: 'Two sum' });
+    send('onSolutionSuccess', SOLUTION);
+    const first = { problem_statement: 'Two sum', solution: { ...SOLUTION } };
+    await waitFor(async () => expect(await rows()).toEqual([first]));
+
+    // The same record again changes no shown code: no second save. A different one saves again.
+    send('onSolutionSuccess', SOLUTION);
+    const revised = { ...SOLUTION, code: 'print(42)' };
+    send('onSolutionSuccess', revised);
+    await waitFor(async () => expect(await rows()).toHaveLength(2));
+    expect(await rows()).toEqual([first, { problem_statement: 'Two sum', solution: revised }]);
+    expect(errors).not.toHaveBeenCalledWith('Failed to save chat record:', expect.anything());
+  });
+
+  it('saves a solution already cached when the view opens, with an empty statement without a problem', async () => {
+    const client = await signedInClient();
+    const cache = createCache();
+    cache.setQueryData(CACHE_KEYS.solution, SOLUTION);
+    open({ client, cache });
+    await waitFor(async () => {
+      const { data } = await client.from('chat_records').select('problem_statement, solution');
+      expect(data).toEqual([{ problem_statement: '', solution: SOLUTION }]);
+    });
+    expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
+  });
+
+  it('logs a failed save and shows the solution all the same', async () => {
+    const { send } = open({ client: backend.otherClient() });
+    send('onSolutionSuccess', SOLUTION);
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Failed to save chat record:', expect.anything()),
+    );
+    expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
+  });
+});

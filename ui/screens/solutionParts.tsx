@@ -1,0 +1,56 @@
+// What the solutions and debug views share: the shown fields of a (revised) solution record, a
+// column that reports its size (with the settings pop-over's extra height while it is open) and the
+// dark panel of result sections.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { isRecord, nonEmptyText, textList } from '../shell/payloads';
+import { useSizeReport } from '../shell/sizeReport';
+
+/** What a view shows of a solution; an absent or empty value is none (undefined). */
+export interface ShownSolution {
+  code?: string;
+  thoughts?: string[];
+  timeComplexity?: string;
+  spaceComplexity?: string;
+}
+
+export const NOTHING_SHOWN: ShownSolution = {};
+
+/**
+ * The shown fields of a cached record, whatever shape it arrived in: the code from `codeField`
+ * (`code` of a solution, `new_code` of a revision), an empty list of thoughts counting as none.
+ */
+export function shownFields(record: unknown, codeField: 'code' | 'new_code'): ShownSolution {
+  if (!isRecord(record)) return NOTHING_SHOWN;
+  const thoughts = textList(record.thoughts);
+  return {
+    code: nonEmptyText(record[codeField]),
+    thoughts: thoughts && thoughts.length > 0 ? thoughts : undefined,
+    timeComplexity: nonEmptyText(record.time_complexity),
+    spaceComplexity: nonEmptyText(record.space_complexity),
+  };
+}
+
+/** The pop-over's extra height to report (0 while closed) and the command bar's callback for it. */
+export function usePopoverHeight(): [number, (open: boolean, extraHeight: number) => void] {
+  const [popover, setPopover] = useState({ open: false, extraHeight: 0 });
+  const onChange = useCallback((open: boolean, extraHeight: number) => setPopover({ open, extraHeight }), []);
+  return [popover.open ? popover.extraHeight : 0, onChange];
+}
+
+/**
+ * The view's column, as wide as its widest item whatever the window's width now, so the window that
+ * is fitted to it can grow as well as shrink.
+ */
+export function ViewColumn({ extraHeight, children }: { extraHeight: number; children: ReactNode }) {
+  const container = useRef<HTMLDivElement>(null);
+  useSizeReport(container, extraHeight);
+  return (
+    <div ref={container} className="flex w-max flex-col gap-3 px-4 py-3">
+      {children}
+    </div>
+  );
+}
+
+export function ResultPanel({ children }: { children: ReactNode }) {
+  return <div className="flex flex-col gap-4 rounded-md bg-black/60 px-4 py-3">{children}</div>;
+}
