@@ -14,11 +14,6 @@ const SCREENSHOT = join(tmpdir(), 'tavrel-built-page.png');
 const SIGN_IN_HEADING = 'Log in to Tavrel';
 const SOURCE_HTML = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8');
 
-// Console errors that are not the page's fault, each with its reason:
-// - Chromium asks for /favicon.ico by itself; the page declares no icon (the overlay has no tab
-//   strip), so the served folder has none and the browser logs the 404.
-const ALLOWED_CONSOLE_ERRORS: RegExp[] = [/^Failed to load resource: .* 404 .*\/favicon\.ico\)$/];
-
 let outDir: string;
 let built: PageBuild;
 let server: PageServer;
@@ -121,7 +116,7 @@ describe('the built page', () => {
     await page.screenshot({ path: SCREENSHOT });
 
     expect(pageErrors.map((e) => e.message)).toEqual([]);
-    expect(consoleErrors.filter((text) => !ALLOWED_CONSOLE_ERRORS.some((re) => re.test(text)))).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     expect(failedResponses).toEqual([]);
   });
 

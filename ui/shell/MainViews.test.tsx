@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBridge, type MemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';
@@ -136,9 +136,7 @@ describe('the toast', () => {
       return null;
     }
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderInPage(<></>).rerender(<Outside />)).toThrow(
-      'useToast must be used within a ToastProvider',
-    );
+    expect(() => render(<Outside />)).toThrow('useToast must be used within a ToastProvider');
     vi.restoreAllMocks();
   });
 });

@@ -3,7 +3,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react';
 import type { i18n } from 'i18next';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { BackendProvider, createBackendClient, type BackendClient } from '../shell/backendClient';
 import { createCache } from '../shell/cache';
@@ -35,16 +35,18 @@ export function renderInPage(ui: ReactElement, options: RenderOptions = {}): Ren
     cache: options.cache ?? createCache(),
     i18n: options.i18n ?? createTranslations(),
   };
-  const result = render(
+  // A wrapper, so that `rerender` keeps the same providers around the new element.
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <BackendProvider client={context.client}>
       <QueryClientProvider client={context.cache}>
         <I18nextProvider i18n={context.i18n}>
           <ModifierKeyProvider>
-            <ToastScope>{ui}</ToastScope>
+            <ToastScope>{children}</ToastScope>
           </ModifierKeyProvider>
         </I18nextProvider>
       </QueryClientProvider>
-    </BackendProvider>,
+    </BackendProvider>
   );
+  const result = render(ui, { wrapper });
   return { ...result, ...context };
 }
