@@ -57,9 +57,21 @@ function missingBridge(): AppBridge {
 const MISSING: AppBridge = missingBridge();
 const MISSING_AUTH: AuthCallbackBridge = { on: () => {}, removeListener: () => {} };
 
-/** The bridge to the core, or the stand-in when the page runs without one. */
+let missingNoted = false;
+
+/** True when the page runs inside the app, with the preload's bridge installed. */
+export function hasBridge(): boolean {
+  return (window.AppBridge as AppBridge | undefined) !== undefined;
+}
+
+/** The bridge to the core, or the stand-in when the page runs without one (said once per page). */
 export function bridge(): AppBridge {
-  return (window.AppBridge as AppBridge | undefined) ?? MISSING;
+  if (hasBridge()) return window.AppBridge;
+  if (!missingNoted) {
+    missingNoted = true;
+    console.warn(`${MISSING_BRIDGE_MESSAGE}; commands fail and size reports are not sent`);
+  }
+  return MISSING;
 }
 
 export function authCallbackBridge(): AuthCallbackBridge {

@@ -3,7 +3,7 @@
 // sign-out removes it, so a signed-out user's token no longer authorises the hotkeys' solves.
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { AuthInfo } from '../../core/types';
-import { bridge } from './bridge';
+import { bridge, hasBridge } from './bridge';
 
 export const AUTH_STORE_KEY = 'auth';
 
@@ -22,6 +22,8 @@ export function removeCoreSession(): void {
 
 /** Keeps the core's stored session in step with one auth-state report. */
 export function followAuthState(event: AuthChangeEvent, session: Session | null): void {
+  // In a plain browser there is no core to hand the session to.
+  if (!hasBridge()) return;
   if (session) handSessionToCore(session);
   else if (event === 'SIGNED_OUT') removeCoreSession();
 }

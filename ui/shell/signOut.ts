@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 import type { BackendClient } from './backendClient';
 import { useBackendClient } from './backendClient';
-import { bridge } from './bridge';
+import { bridge, hasBridge } from './bridge';
 
 export const SIGNED_OUT_SIZE = { width: 768, height: 600 } as const;
 
@@ -16,9 +16,11 @@ export async function signOut(client: BackendClient): Promise<void> {
     .catch(() => undefined);
   localStorage.clear();
   sessionStorage.clear();
-  bridge()
-    .updateContentDimensions({ ...SIGNED_OUT_SIZE })
-    .catch((error: unknown) => console.error('Error updating content dimensions:', error));
+  if (hasBridge()) {
+    bridge()
+      .updateContentDimensions({ ...SIGNED_OUT_SIZE })
+      .catch((error: unknown) => console.error('Error updating content dimensions:', error));
+  }
   try {
     const revoked = token ? await client.auth.admin.signOut(token, 'local') : { error: null };
     if (revoked.error) console.error('Error signing out:', revoked.error);

@@ -1,9 +1,11 @@
 // Size reports: the core fits the overlay window to the page's content after every report.
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { bridge } from './bridge';
+import { bridge, hasBridge } from './bridge';
 
 /** Sends the element's scroll size, plus an extra height (the open settings pop-over), to the core. */
 export function reportSize(element: HTMLElement, extraHeight = 0): void {
+  // In a plain browser there is no window to fit.
+  if (!hasBridge()) return;
   const dimensions = { width: element.scrollWidth, height: element.scrollHeight + extraHeight };
   bridge()
     .updateContentDimensions(dimensions)

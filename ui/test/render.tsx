@@ -26,7 +26,10 @@ export interface RenderOptions {
 
 /** A client whose every request fails at once: nothing listens on loopback port 9. */
 export function unreachableClient(): BackendClient {
-  return createBackendClient({ url: 'http://127.0.0.1:9', anonKey: 'unused' }, { persistSession: false });
+  return createBackendClient(
+    { url: 'http://127.0.0.1:9', anonKey: 'unused' },
+    { persistSession: false, autoRefreshToken: false, storageKey: `unreachable-${crypto.randomUUID()}` },
+  );
 }
 
 export function renderInPage(ui: ReactElement, options: RenderOptions = {}): RenderResult & PageContext {
