@@ -18,6 +18,7 @@ import {
   failureText,
   isRecord,
   isSuccess,
+  messageText,
   normaliseProblem,
   parseScreenshotList,
   problemText,
@@ -26,11 +27,6 @@ import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
 import { NOTHING_SHOWN, ResultPanel, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
-
-function messageText(payload: unknown): string {
-  if (typeof payload === 'string') return payload;
-  return JSON.stringify(payload) ?? String(payload);
-}
 
 const SOLUTION_HASH = hashKey(CACHE_KEYS.solution);
 

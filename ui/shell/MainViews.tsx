@@ -5,15 +5,10 @@ import { QueueView } from '../screens/QueueView';
 import { SolutionsView } from '../screens/SolutionsView';
 import { useBridgeEvent } from './bridge';
 import { CACHE_KEYS } from './cache';
-import { normaliseProblem } from './payloads';
+import { messageText, normaliseProblem } from './payloads';
 import { useSizeReport } from './sizeReport';
 import { useToast } from './toast';
 import type { MainView } from './types';
-
-export function messageText(payload: unknown): string {
-  if (typeof payload === 'string') return payload;
-  return JSON.stringify(payload) ?? String(payload);
-}
 
 export function MainViews({
   currentLanguage,

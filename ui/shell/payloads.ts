@@ -7,6 +7,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A value shown as text: a text as it is, anything else written out as JSON. */
+export function messageText(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  return JSON.stringify(payload) ?? String(payload);
+}
+
 /**
  * The problem-extracted payload as the cache keeps it: a text becomes the record of that text, a
  * record with a `problem_statement` field is kept as it is, anything else is written out as JSON.
@@ -16,7 +22,7 @@ export function normaliseProblem(payload: unknown): Record<string, unknown> & { 
   if (isRecord(payload) && 'problem_statement' in payload) {
     return payload as Record<string, unknown> & { problem_statement: unknown };
   }
-  return { problem_statement: JSON.stringify(payload) ?? String(payload) };
+  return { problem_statement: messageText(payload) };
 }
 
 /** The problem's text for display: what the record holds, written as text whatever its type. */
