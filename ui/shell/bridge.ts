@@ -2,12 +2,13 @@
 // (the page opened in a plain browser) whose requests fail like any failed request and whose
 // listeners hear nothing, so no screen crashes for a missing bridge.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type {
-  AppBridge,
-  AppRequests,
-  AuthCallbackBridge,
-  NotificationName,
-  Unsubscribe,
+import {
+  NOTIFICATION_CHANNELS,
+  type AppBridge,
+  type AppRequests,
+  type AuthCallbackBridge,
+  type NotificationName,
+  type Unsubscribe,
 } from '../../core/contract';
 
 const REQUEST_NAMES = [
@@ -29,21 +30,8 @@ const REQUEST_NAMES = [
   'openExternal',
 ] as const satisfies readonly (keyof AppRequests)[];
 
-const NOTIFICATION_NAMES = [
-  'onScreenshotTaken',
-  'onResetView',
-  'onReset',
-  'onSolutionStart',
-  'onProblemExtracted',
-  'onSolutionSuccess',
-  'onSolutionError',
-  'onDebugStart',
-  'onDebugSuccess',
-  'onDebugError',
-  'onProcessingNoScreenshots',
-  'onUpdateAvailable',
-  'onUpdateDownloaded',
-] as const satisfies readonly NotificationName[];
+/** Every notification the core sends, by its listener operation's name. */
+export const NOTIFICATION_NAMES = Object.keys(NOTIFICATION_CHANNELS) as NotificationName[];
 
 export const MISSING_BRIDGE_MESSAGE = 'The app bridge is not available: this page runs outside Tavrel';
 

@@ -10,6 +10,7 @@ import {
   type SignInLink,
 } from '../../core/contract';
 import type { OsName } from '../../core/platform/types';
+import { NOTIFICATION_NAMES } from '../shell/bridge';
 
 export type RequestName = keyof AppRequests;
 export interface RecordedRequest {
@@ -36,22 +37,6 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   installUpdate: () => undefined,
   openExternal: () => undefined,
 };
-
-const NOTIFICATIONS: NotificationName[] = [
-  'onScreenshotTaken',
-  'onResetView',
-  'onReset',
-  'onSolutionStart',
-  'onProblemExtracted',
-  'onSolutionSuccess',
-  'onSolutionError',
-  'onDebugStart',
-  'onDebugSuccess',
-  'onDebugError',
-  'onProcessingNoScreenshots',
-  'onUpdateAvailable',
-  'onUpdateDownloaded',
-];
 
 export interface MemoryBridge {
   bridge: AppBridge;
@@ -93,7 +78,7 @@ export function createMemoryBridge(os: OsName = 'win32'): MemoryBridge {
     ]),
   );
   const listenerOps = Object.fromEntries(
-    NOTIFICATIONS.map((name) => [
+    NOTIFICATION_NAMES.map((name) => [
       name,
       (callback: (payload?: unknown) => void) => {
         // Each registration is its own entry, so the same callback registered twice hears twice.
