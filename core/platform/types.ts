@@ -232,6 +232,62 @@ export interface SecretFacility {
   unseal(sealed: Buffer): string;
 }
 
+/** Levels of the update facility's file log, quietest first. */
+export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
+
+/** What the update facility writes its own progress and failures to. */
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** The app's file log: a logger whose file output keeps lines from `fileLevel` up. */
+export interface FileLog extends UpdateLogger {
+  setFileLevel(level: LogLevel): void;
+}
+
+/** The update facility's options; all are set before the first check. */
+export interface UpdateSettings {
+  /** Download a release as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a downloaded release when the app quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Accept a release whose version is lower than the running one. */
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+}
+
+/** The facility's description of a release (version, files, notes); the core passes it on unchanged. */
+export type ReleaseInfo = unknown;
+
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: ReleaseInfo) => void;
+  'update-not-available': (info: ReleaseInfo) => void;
+  'download-progress': (progress: unknown) => void;
+  'update-downloaded': (info: ReleaseInfo) => void;
+  error: (error: Error) => void;
+}
+
+export type UpdaterEventName = keyof UpdaterEvents;
+
+/** Checks a release feed, downloads and verifies a release, installs it (on request or at quit). */
+export interface UpdaterFacility {
+  /** The app's file log, handed to the facility as its logger. */
+  readonly fileLog: FileLog;
+  configure(settings: UpdateSettings): void;
+  setLogger(logger: UpdateLogger): void;
+  on<K extends UpdaterEventName>(event: K, listener: UpdaterEvents[K]): void;
+  /** Asks the feed for a release; rejects when the feed cannot be read. */
+  checkForUpdates(): Promise<unknown>;
+  /** Downloads the release found by the last check; rejects when there is none or the download fails. */
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the app and installs the downloaded release. */
+  quitAndInstall(): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppFacility;
@@ -241,6 +297,7 @@ export interface Platform {
   readonly shortcuts: ShortcutFacility;
   readonly requests: RequestFacility;
   readonly secrets: SecretFacility;
+  readonly updater: UpdaterFacility;
 }
 
 /** The page side of requests and notifications, as the preload sees it. */

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowPage,
 } from '../types';
+import { createElectronUpdater } from './updater';
 
 function osName(): OsName {
   if (process.platform === 'darwin' || process.platform === 'win32') return process.platform;
@@ -211,5 +212,6 @@ export function createElectronPlatform(): Platform {
       seal: (plain) => safeStorage.encryptString(plain),
       unseal: (sealed) => safeStorage.decryptString(sealed),
     },
+    updater: createElectronUpdater(),
   };
 }

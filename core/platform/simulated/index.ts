@@ -20,8 +20,9 @@ import type {
 import { Listeners, preventable } from './events';
 import { defaultLoader, SimulatedPage, type PageHost, type PageLoader } from './page';
 import { SimulatedWindow } from './window';
+import { SimulatedUpdater } from './updater';
 
-export { SimulatedPage, SimulatedWindow };
+export { SimulatedPage, SimulatedUpdater, SimulatedWindow };
 export type { PageLoader };
 
 export interface SimulatedOptions {
@@ -225,6 +226,7 @@ export class SimulatedPlatform implements Platform {
   readonly shortcuts = new SimulatedShortcuts();
   readonly requests = new SimulatedRequests();
   readonly secrets: SimulatedSecrets;
+  readonly updater: SimulatedUpdater;
   display: Display;
   /** Decides page loads; by default http pages are fetched for real and files must exist. */
   loader: PageLoader = defaultLoader;
@@ -244,6 +246,10 @@ export class SimulatedPlatform implements Platform {
     this.secrets = new SimulatedSecrets(
       !options.secretsUnavailable,
       options.newSecretStore ? randomBytes(32) : MACHINE_KEY,
+    );
+    this.updater = new SimulatedUpdater(
+      (listener) => this.app.events.on('will-quit', listener),
+      () => this.app.quit(),
     );
     this.windows = {
       create: (opts) => this.createWindow(opts),

@@ -1,0 +1,233 @@
+// The simulated update facility: a release feed and a download that a test scripts. It behaves as
+// the shipped facility does where the core can tell: a check emits "checking-for-update", then
+// "update-available" (and downloads at once when told to) or "update-not-available"; a failed check
+// or download emits "error" and rejects; a check or download asked for while one is under way joins
+// it; quit-and-install installs only a downloaded release and quits; a downloaded release is
+// installed at quit when the settings say so.
+import type {
+  FileLog,
+  LogLevel,
+  ReleaseInfo,
+  UpdateLogger,
+  UpdateSettings,
+  UpdaterEvents,
+  UpdaterFacility,
+} from '../types';
+import { Listeners } from './events';
+
+/** What the feed answers to one check. */
+export type CheckOutcome =
+  | { kind: 'release'; info: ReleaseInfo }
+  | { kind: 'none'; info?: ReleaseInfo }
+  | { kind: 'fails'; error: Error }
+  | { kind: 'hangs' };
+
+/** How one download ends. */
+export type DownloadOutcome = { kind: 'succeeds' } | { kind: 'fails'; error: Error } | { kind: 'hangs' };
+
+export interface InstallRecord {
+  info: ReleaseInfo;
+  /** "request": quit-and-install; "quit": the install that happens when the app quits. */
+  trigger: 'request' | 'quit';
+}
+
+const LEVELS: LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+
+export interface FileLogLine {
+  level: LogLevel;
+  message: unknown;
+}
+
+/** The app's file log, in memory: keeps the lines its file level lets through. */
+export class SimulatedFileLog implements FileLog {
+  fileLevel: LogLevel = 'info';
+  readonly lines: FileLogLine[] = [];
+
+  setFileLevel(level: LogLevel): void {
+    this.fileLevel = level;
+  }
+
+  info(message?: unknown): void {
+    this.write('info', message);
+  }
+
+  warn(message?: unknown): void {
+    this.write('warn', message);
+  }
+
+  error(message?: unknown): void {
+    this.write('error', message);
+  }
+
+  debug(message: string): void {
+    this.write('debug', message);
+  }
+
+  private write(level: LogLevel, message: unknown): void {
+    if (LEVELS.indexOf(level) <= LEVELS.indexOf(this.fileLevel)) this.lines.push({ level, message });
+  }
+}
+
+/** A promise that never settles: a feed or download that stops answering. */
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+export class SimulatedUpdater implements UpdaterFacility {
+  readonly fileLog = new SimulatedFileLog();
+  readonly events = new Listeners<UpdaterEvents>();
+  /** The operations the core asked for, in order ("configure", "setLogger", "check", "download", …). */
+  readonly calls: string[] = [];
+  /** `Date.now()` at each check the core asked for (fake timers make these exact). */
+  readonly checkTimes: number[] = [];
+  readonly installs: InstallRecord[] = [];
+  settings: UpdateSettings | undefined;
+  logger: UpdateLogger | undefined;
+  /** The answer to checks once the scripted ones are used up. */
+  defaultCheck: CheckOutcome = { kind: 'none', info: { version: '0.0.0' } };
+  /** How downloads end once the scripted ones are used up. */
+  defaultDownload: DownloadOutcome = { kind: 'succeeds' };
+  /** The release the last successful check found. */
+  found: ReleaseInfo | undefined;
+  /** The release that has been downloaded and awaits installation. */
+  downloaded: ReleaseInfo | undefined;
+  private readonly checkScript: CheckOutcome[] = [];
+  private readonly downloadScript: DownloadOutcome[] = [];
+  private pendingCheck: Promise<unknown> | undefined;
+  private pendingDownload: Promise<unknown> | undefined;
+  private installCalled = false;
+
+  /**
+   * @param onQuit subscribes to the app's about-to-quit event
+   * @param quitApp quits the app, as quit-and-install does once the installer is started
+   */
+  constructor(
+    onQuit: (listener: () => void) => void,
+    private readonly quitApp: () => void,
+  ) {
+    onQuit(() => this.installAtQuit());
+  }
+
+  // ---- what a test scripts ----
+
+  /** The answers to the next checks, in order. */
+  scriptChecks(...outcomes: CheckOutcome[]): void {
+    this.checkScript.push(...outcomes);
+  }
+
+  /** The ends of the next downloads, in order. */
+  scriptDownloads(...outcomes: DownloadOutcome[]): void {
+    this.downloadScript.push(...outcomes);
+  }
+
+  /** Fires one of the facility's events, as the real one might at any time. */
+  emit<K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  // ---- the facility ----
+
+  configure(settings: UpdateSettings): void {
+    this.calls.push('configure');
+    this.settings = { ...settings };
+  }
+
+  setLogger(logger: UpdateLogger): void {
+    this.calls.push('setLogger');
+    this.logger = logger;
+  }
+
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void {
+    this.calls.push(`on:${event}`);
+    this.events.on(event, listener);
+  }
+
+  checkForUpdates(): Promise<unknown> {
+    this.calls.push('check');
+    this.checkTimes.push(Date.now());
+    if (this.pendingCheck) return this.pendingCheck;
+    const check = this.runCheck(this.checkScript.shift() ?? this.defaultCheck).finally(() => {
+      if (this.pendingCheck === check) this.pendingCheck = undefined;
+    });
+    this.pendingCheck = check;
+    return check;
+  }
+
+  downloadUpdate(): Promise<unknown> {
+    this.calls.push('download');
+    return this.startDownload();
+  }
+
+  quitAndInstall(): void {
+    this.calls.push('quitAndInstall');
+    if (!this.install('request')) return;
+    setImmediate(() => this.quitApp());
+  }
+
+  // ---- inner working ----
+
+  private async runCheck(outcome: CheckOutcome): Promise<unknown> {
+    await Promise.resolve();
+    this.events.emit('checking-for-update');
+    if (outcome.kind === 'hangs') return never();
+    if (outcome.kind === 'fails') {
+      this.events.emit('error', outcome.error);
+      throw outcome.error;
+    }
+    if (outcome.kind === 'none') {
+      this.events.emit('update-not-available', outcome.info);
+      return { isUpdateAvailable: false, updateInfo: outcome.info };
+    }
+    this.found = outcome.info;
+    this.events.emit('update-available', outcome.info);
+    // The automatic download reports its failure through the error event; nothing else waits for it.
+    if (this.settings?.autoDownload) this.startDownload().catch(() => undefined);
+    return { isUpdateAvailable: true, updateInfo: outcome.info };
+  }
+
+  private startDownload(): Promise<unknown> {
+    if (this.found === undefined) {
+      const error = new Error('Please check update first');
+      this.events.emit('error', error);
+      return Promise.reject(error);
+    }
+    if (this.pendingDownload) return this.pendingDownload;
+    const download = this.runDownload(
+      this.found,
+      this.downloadScript.shift() ?? this.defaultDownload,
+    ).finally(() => {
+      if (this.pendingDownload === download) this.pendingDownload = undefined;
+    });
+    this.pendingDownload = download;
+    return download;
+  }
+
+  private async runDownload(info: ReleaseInfo, outcome: DownloadOutcome): Promise<string[]> {
+    await Promise.resolve();
+    if (outcome.kind === 'hangs') return never();
+    if (outcome.kind === 'fails') {
+      this.events.emit('error', outcome.error);
+      throw outcome.error;
+    }
+    this.downloaded = info;
+    this.events.emit('update-downloaded', info);
+    return ['/simulated/downloads/Tavrel-update'];
+  }
+
+  /** Installs the downloaded release once; without one the facility reports an error instead. */
+  private install(trigger: InstallRecord['trigger']): boolean {
+    if (this.installCalled) return false;
+    if (this.downloaded === undefined) {
+      this.events.emit('error', new Error("No update filepath provided, can't quit and install"));
+      return false;
+    }
+    this.installCalled = true;
+    this.installs.push({ info: this.downloaded, trigger });
+    return true;
+  }
+
+  private installAtQuit(): void {
+    if (this.installCalled || !this.settings?.autoInstallOnAppQuit || this.downloaded === undefined) return;
+    this.install('quit');
+  }
+}
