@@ -2,8 +2,9 @@
 // "queue") or a revision (debug queue, any other view) and reports every stage to the page.
 // Nothing leaves `processScreenshots` as a failure; every outcome is a notification.
 import { setTimeout as delay } from 'node:timers/promises';
-import { baiduOcr, deepSeekDiff, deepSeekJson } from '../api';
+import { deepSeekDiff, deepSeekJson } from '../api';
 import { clearQueues, setView, state } from '../consts';
+import { readScreenText } from '../ocr';
 import { NOTIFICATIONS, PROCESSING_EVENTS } from '../events';
 import type { PlatformWindow } from '../platform';
 import type { ProblemStatement, RevisionRecord, SolutionRecord } from '../types';
@@ -166,7 +167,7 @@ export class ProcessingHelper {
     try {
       const first = screenshots[0];
       if (!first) throw new Error('No screenshots to process');
-      const text = await baiduOcr(signal, first.data);
+      const text = await readScreenText(signal, first.data);
       const question = text.trim() === '' ? TEXTS.noOcrText : text;
       state.problemInfo = { question };
       if (!liveWindow()) return fail(TEXTS.noWindow);
@@ -216,7 +217,7 @@ export class ProcessingHelper {
     try {
       const last = screenshots[screenshots.length - 1];
       if (!last) throw new Error('No screenshots to process');
-      const text = await baiduOcr(signal, last.data);
+      const text = await readScreenText(signal, last.data);
       const pre = problemInfo.question || TEXTS.noInitialProblem;
       const next = text || TEXTS.noNewText;
       const reply = await deepSeekDiff(signal, pre, next, language);

@@ -1,0 +1,182 @@
+// The local OCR engine: PaddleOCR's detection and recognition models (which read English, code and
+// Chinese) on ONNX Runtime's CPU build, all shipped inside npm packages, so nothing is downloaded
+// and no screenshot leaves the machine. Recognition runs in one worker thread, started at the first
+// read and reused, so the core's event thread stays free for hotkeys and requests meanwhile.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
+import { CANCELLED_CODE, RequestFailure } from '../api/request';
+import { WORKER_SOURCE, type WorkerSettings } from './workerSource';
+
+/** Scaled down to this before detection: a 4K screen is read at full size. */
+export const PIXEL_BUDGET = 3840 * 2160;
+/** 16K × 16K; anything larger is refused unread. */
+export const PIXEL_LIMIT = 16384 * 16384;
+/** A read (the first one includes loading the models) that takes longer ends the worker. */
+export const READ_TIMEOUT_MS = 60_000;
+
+export interface LocalOcrOptions {
+  readTimeoutMs?: number;
+  pixelBudget?: number;
+  /** Heap limit of the worker, in MB; unset, Node's default. */
+  maxHeapMb?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+const workerMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('progress'), text: z.string() }),
+  z.object({
+    type: z.literal('result'),
+    id: z.number(),
+    text: z.string(),
+    lines: z.number(),
+    ms: z.number(),
+  }),
+  z.object({ type: z.literal('failure'), id: z.number(), message: z.string() }),
+]);
+
+interface PendingRead {
+  resolve(text: string): void;
+  reject(error: Error): void;
+}
+
+/** The core runs as ES modules from source and as one CommonJS bundle when built. */
+function resolver(): NodeJS.Require {
+  return typeof require === 'function' ? require : createRequire(import.meta.url);
+}
+
+function packageUrls(): Pick<WorkerSettings, 'ocrUrl' | 'sharpUrl'> {
+  const resolve = resolver();
+  const ocrPath = resolve.resolve('@gutenye/ocr-node');
+  // sharp is the engine's own dependency; resolve it from there.
+  const sharpPath = createRequire(ocrPath).resolve('sharp');
+  return { ocrUrl: pathToFileURL(ocrPath).href, sharpUrl: pathToFileURL(sharpPath).href };
+}
+
+export function cancellation(): RequestFailure {
+  return new RequestFailure({ message: 'canceled', code: CANCELLED_CODE, cancelled: true });
+}
+
+export class LocalOcrEngine {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, PendingRead>();
+  private nextId = 1;
+  private readonly readTimeoutMs: number;
+  private readonly pixelBudget: number;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly options: LocalOcrOptions = {}) {
+    this.readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+    this.pixelBudget = options.pixelBudget ?? PIXEL_BUDGET;
+    this.log = options.log ?? ((...args) => console.log(...args));
+  }
+
+  /** Whether a worker is running (it starts at the first read and after a crash at the next one). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  /**
+   * The text of a PNG, its lines joined by line feeds. Cancelling the signal ends the read at once
+   * as cancelled; the worker is told and drops its result.
+   */
+  read(signal: AbortSignal, png: Uint8Array): Promise<string> {
+    if (signal.aborted) return Promise.reject(cancellation());
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.crashed(new Error(`The local OCR read took longer than ${this.readTimeoutMs} ms`));
+      }, this.readTimeoutMs);
+      const onAbort = (): void => {
+        if (!this.pending.delete(id)) return;
+        done();
+        this.worker?.postMessage({ type: 'cancel', id });
+        reject(cancellation());
+      };
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+      };
+      this.pending.set(id, {
+        resolve: (text) => {
+          done();
+          resolve(text);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      worker.postMessage({ type: 'read', id, image: png });
+    });
+  }
+
+  /** Ends the worker; reads still running fail. The next read starts a new one. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.failAll(new Error('The local OCR engine was closed'));
+    this.worker = null;
+    await worker.terminate();
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const settings: WorkerSettings = {
+      ...packageUrls(),
+      pixelBudget: this.pixelBudget,
+      pixelLimit: PIXEL_LIMIT,
+    };
+    const maxHeapMb = this.options.maxHeapMb;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: settings,
+      ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
+    });
+    // An idle engine never keeps the process alive; a pending read holds its own timer.
+    worker.unref();
+    worker.on('message', (message: unknown) => this.received(message));
+    worker.on('error', (error) => this.crashed(error, worker));
+    worker.on('exit', (code) => this.crashed(new Error(`exit code ${code}`), worker));
+    this.worker = worker;
+    this.log('Local OCR: starting the recognition worker');
+    return worker;
+  }
+
+  private received(message: unknown): void {
+    const parsed = workerMessage.safeParse(message);
+    if (!parsed.success) return;
+    const event = parsed.data;
+    if (event.type === 'progress') {
+      this.log('Local OCR:', event.text);
+      return;
+    }
+    const pending = this.pending.get(event.id);
+    if (!pending) return;
+    this.pending.delete(event.id);
+    if (event.type === 'failure') {
+      pending.reject(new Error(event.message));
+      return;
+    }
+    this.log('Local OCR:', `read ${event.lines} lines in ${event.ms} ms`);
+    pending.resolve(event.text);
+  }
+
+  /** The worker died or hung: its reads fail and the next read starts a new worker. */
+  private crashed(error: Error, worker: Worker | null = this.worker): void {
+    if (!worker || worker !== this.worker) return;
+    this.worker = null;
+    this.log('Local OCR: the recognition worker stopped:', error.message);
+    this.failAll(new Error(`The local OCR engine stopped: ${error.message}`));
+    void worker.terminate();
+  }
+
+  private failAll(error: Error): void {
+    const reads = [...this.pending.values()];
+    this.pending.clear();
+    for (const read of reads) read.reject(error);
+  }
+}

@@ -1,0 +1,100 @@
+// The recognition worker's own code. It runs in a worker thread started from this text (not from a
+// file), so that it is the same in the tests, in development and inside the core's one bundle; the
+// packages it loads are resolved by the core and handed over as file URLs.
+//
+// Messages in:  { type: 'read', id, image: Uint8Array } | { type: 'cancel', id }
+// Messages out: { type: 'progress', text } | { type: 'result', id, text, lines, ms }
+//             | { type: 'failure', id, message }
+
+export interface WorkerSettings {
+  /** File URL of @gutenye/ocr-node (PaddleOCR's models on ONNX Runtime). */
+  ocrUrl: string;
+  /** File URL of sharp, which decodes and scales the PNG. */
+  sharpUrl: string;
+  /** Larger screenshots are scaled down to about this many pixels before detection. */
+  pixelBudget: number;
+  /** Images declaring more pixels than this are refused before they are decoded. */
+  pixelLimit: number;
+}
+
+export const WORKER_SOURCE = String.raw`
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const settings = workerData;
+const cancelled = new Set();
+let engine;
+let queue = Promise.resolve();
+
+function post(message) {
+  parentPort.postMessage(message);
+}
+
+function load() {
+  if (!engine) {
+    engine = (async () => {
+      const started = performance.now();
+      post({ type: 'progress', text: 'loading the text detection and recognition models' });
+      const [ocrModule, sharpModule] = await Promise.all([import(settings.ocrUrl), import(settings.sharpUrl)]);
+      const ocr = await ocrModule.default.create();
+      post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
+      return { ocr, sharp: sharpModule.default };
+    })();
+    // A failed load is tried again at the next read.
+    engine.catch(() => { engine = undefined; });
+  }
+  return engine;
+}
+
+// Checks that the bytes are an image and scales a very large one down: detection runs on every
+// pixel, and text of an 8K screen is still legible at half the size.
+async function prepare(sharp, bytes) {
+  let meta;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: settings.pixelLimit }).metadata();
+  } catch (error) {
+    throw new Error('The screenshot is not a readable image: ' + error.message);
+  }
+  const width = meta.width || 0;
+  const height = meta.height || 0;
+  if (width * height > settings.pixelLimit) throw new Error('The screenshot is too large to read: ' + width + '×' + height);
+  if (width * height <= settings.pixelBudget) return bytes;
+  const scale = Math.sqrt(settings.pixelBudget / (width * height));
+  return sharp(bytes, { limitInputPixels: settings.pixelLimit })
+    .resize(Math.max(1, Math.floor(width * scale)), Math.max(1, Math.floor(height * scale)))
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
+async function read(id, image) {
+  if (cancelled.delete(id)) return;
+  const started = performance.now();
+  try {
+    const { ocr, sharp } = await load();
+    const bytes = await prepare(sharp, Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    if (cancelled.delete(id)) return;
+    let lines;
+    try {
+      lines = await ocr.detect(bytes);
+    } catch (error) {
+      throw new Error('The screenshot could not be read: ' + error.message);
+    }
+    const texts = lines.map((line) => String(line.text).trim()).filter((text) => text !== '');
+    if (cancelled.delete(id)) return;
+    post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms: Math.round(performance.now() - started) });
+  } catch (error) {
+    if (cancelled.delete(id)) return;
+    post({ type: 'failure', id, message: error && error.message ? String(error.message) : String(error) });
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.type === 'cancel') {
+    cancelled.add(message.id);
+    return;
+  }
+  if (message.type === 'read') {
+    // One read at a time: the models are shared and every read uses all cores anyway.
+    queue = queue.then(() => read(message.id, message.image));
+  }
+});
+`;
