@@ -4,9 +4,10 @@ import type { Duplex } from 'node:stream';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { TOKEN_EXPIRED, TOKEN_REJECTED } from './realtime/connection.ts';
+import { TOKEN_EXPIRED, TOKEN_REJECTED, TOO_MANY_CHANNELS } from './realtime/connection.ts';
 import {
   ANON_KEY,
+  ManualClock,
   RawSocket,
   SUBSCRIPTION_COLUMNS,
   deleted,
@@ -155,15 +156,19 @@ describe('postgres_changes through the supabase-js client', () => {
   });
 
   it('ends a channel when its token expires while joined', async () => {
-    const { client } = await start();
+    const clock = new ManualClock();
+    const { client } = await start({ clock });
     const system: Record<string, unknown>[] = [];
-    const expiresSoon = userToken(A, { exp: Math.floor(Date.now() / 1000) + 2 });
+    const expiresSoon = userToken(A, { exp: Math.floor(Date.now() / 1000) + 60 });
     const channel = (await client(expiresSoon))
       .channel('own')
       .on('system', {}, (p: Record<string, unknown>) => system.push(p))
       .on('postgres_changes', ownRow(A), () => undefined);
     const status = watch(channel);
     await status.until('SUBSCRIBED');
+    clock.advance(30_000);
+    expect(status.statuses).toEqual(['SUBSCRIBED']);
+    clock.advance(30_000);
     await status.until('CLOSED');
 
     expect(system.map((p) => [p.status, p.message])).toEqual([
@@ -423,6 +428,76 @@ describe('Phoenix protocol on a raw socket', () => {
       .map((f) => (f[4].data as { record: Row }).record.step);
     expect(steps).toEqual([1, 3]);
     expect(logs.some((line) => line.includes('check failed'))).toBe(true);
+  });
+});
+
+describe('one socket cannot slow the service for the others', () => {
+  const joinOwn = (socket: RawSocket, topic: string, ref: string, user = A) => {
+    socket.send([
+      ref,
+      ref,
+      topic,
+      'phx_join',
+      { config: { postgres_changes: [ownRow(A)] }, access_token: userToken(user) },
+    ]);
+    return socket.next((f) => f[1] === ref && f[3] === 'phx_reply');
+  };
+
+  it('refuses joins past the channel limit of a socket and keeps the joined ones', async () => {
+    const { raw } = await start();
+    const socket = await raw();
+    for (let i = 1; i <= 100; i++)
+      expect((await joinOwn(socket, `realtime:c${i}`, String(i)))[4].status).toBe('ok');
+
+    expect((await joinOwn(socket, 'realtime:c101', '101'))[4]).toEqual({
+      status: 'error',
+      response: { reason: TOO_MANY_CHANNELS },
+    });
+    // Joining a topic again replaces its channel and still counts once.
+    expect((await joinOwn(socket, 'realtime:c7', '102'))[4].status).toBe('ok');
+    const other = await raw();
+    expect((await joinOwn(other, 'realtime:c1', '1'))[4].status).toBe('ok');
+  });
+
+  it('checks a change once per user, however many channels and sockets listen for it', async () => {
+    const checked: string[] = [];
+    const canRead = async (...args: Parameters<typeof ownRowsOnly>) => {
+      checked.push(args[0].sub ?? 'anon');
+      return ownRowsOnly(...args);
+    };
+    const { raw, feed } = await start({}, { canRead });
+    const [first, second, spy] = [await raw(), await raw(), await raw()];
+    for (let i = 1; i <= 5; i++) await joinOwn(first, `realtime:a${i}`, String(i));
+    for (let i = 1; i <= 3; i++) await joinOwn(second, `realtime:a${i}`, String(i));
+    for (let i = 1; i <= 4; i++) await joinOwn(spy, `realtime:b${i}`, String(i), B);
+
+    feed.emit(updated(subscriptionRow(A), subscriptionRow(A, 'java')));
+    const heard = (s: RawSocket) => s.frames.filter((f) => f[3] === 'postgres_changes').length;
+    await eventually(() => (heard(first) === 5 && heard(second) === 3 ? true : undefined));
+
+    expect(checked.sort()).toEqual([A, B].sort());
+    expect(heard(spy)).toBe(0);
+  });
+
+  it('cuts a socket that stops reading once too much is queued for it, and serves the others', async () => {
+    const { raw, feed, logs } = await start({ maxBufferedBytes: 256 * 1024 });
+    const [slow, reader] = [await raw(), await raw()];
+    await joinOwn(slow, 'realtime:x', '1');
+    await joinOwn(reader, 'realtime:x', '1');
+    slow.ws.pause();
+
+    const big = { ...subscriptionRow(A), note: 'x'.repeat(64 * 1024) };
+    const received = () => reader.onTopic('realtime:x', 'postgres_changes').length;
+    // Paced by the reader, as commits are: the healthy socket keeps up, the paused one falls behind.
+    for (let sent = 0; !logs.some((l) => l.includes('behind'));) {
+      expect(sent).toBeLessThan(2000);
+      for (let i = 0; i < 10; i++) feed.emit(inserted(big));
+      sent += 10;
+      await eventually(() => (received() === sent ? true : undefined));
+    }
+    slow.ws.resume();
+    expect((await slow.closed).code).toBe(1006);
+    expect(logs.filter((l) => l.includes('behind'))).toHaveLength(1);
   });
 });
 

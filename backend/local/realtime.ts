@@ -4,8 +4,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import type { AttachRealtime, RealtimeDeps, RealtimeServer } from './contracts.ts';
-import { RealtimeConnection } from './realtime/connection.ts';
+import type { AccessClaims, AttachRealtime, RealtimeDeps, RealtimeServer, RowChange } from './contracts.ts';
+import { identityOf } from './realtime/claims.ts';
+import { systemClock, type Clock } from './realtime/clock.ts';
+import { RealtimeConnection, type RowCheck } from './realtime/connection.ts';
+import { changedRow } from './realtime/bindings.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -16,13 +19,37 @@ export interface RealtimeOptions {
   maxPayloadBytes?: number;
   /** How long close() waits for a client to answer the close handshake before cutting the socket. */
   closeGraceMs?: number;
+  /** Channels one socket may join (the app joins one or two). */
+  maxChannels?: number;
+  /** Bytes a socket may leave unread before it is cut. */
+  maxBufferedBytes?: number;
+  clock?: Clock;
 }
 
 const DEFAULTS: Required<RealtimeOptions> = {
   idleTimeoutMs: 60_000,
   maxPayloadBytes: 1024 * 1024,
   closeGraceMs: 2_000,
+  maxChannels: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  clock: systemClock,
 };
+
+/** One row check per user and change, however many channels and sockets listen for it. */
+function rowCheckFor(deps: RealtimeDeps, change: RowChange): RowCheck {
+  const row = changedRow(change);
+  const answers = new Map<string, Promise<boolean>>();
+  return (claims: AccessClaims) => {
+    if (!row) return Promise.resolve(false);
+    const identity = identityOf(claims);
+    let answer = answers.get(identity);
+    if (!answer) {
+      answer = deps.canRead(claims, change.table, row);
+      answers.set(identity, answer);
+    }
+    return answer;
+  };
+}
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -67,10 +94,17 @@ export const attachRealtime = ((
   let lastBindingId = 0;
   let stopped = false;
 
-  const connectionOptions = { idleTimeoutMs: settings.idleTimeoutMs, nextBindingId: () => ++lastBindingId };
+  const connectionOptions = {
+    idleTimeoutMs: settings.idleTimeoutMs,
+    maxChannels: settings.maxChannels,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    clock: settings.clock,
+    nextBindingId: () => ++lastBindingId,
+  };
 
   const stopListening = deps.onChange((change) => {
-    for (const connection of connections) connection.enqueue(change);
+    const check = rowCheckFor(deps, change);
+    for (const connection of connections) connection.enqueue(change, check);
   });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

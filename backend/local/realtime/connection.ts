@@ -3,10 +3,12 @@ import type { WebSocket, RawData } from 'ws';
 import type { AccessClaims, RealtimeDeps, RowChange } from '../contracts.ts';
 import { bindingMatches, changedRow, parseBindings, type ChangeBinding } from './bindings.ts';
 import { isExpired, resolveClaims } from './claims.ts';
+import type { Clock, TimerHandle } from './clock.ts';
 import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type Ref } from './phoenix.ts';
 
 export const TOKEN_REJECTED = 'Invalid or expired access token';
 export const TOKEN_EXPIRED = 'Access token has expired';
+export const TOO_MANY_CHANNELS = 'Too many channels on this socket';
 
 /** Longest delay a Node timer accepts; tokens living longer are checked when changes arrive. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -16,7 +18,7 @@ interface Channel {
   joinRef: Ref;
   bindings: ChangeBinding[];
   claims: AccessClaims;
-  expiryTimer: NodeJS.Timeout | null;
+  expiryTimer: TimerHandle | null;
   closed: boolean;
 }
 
@@ -25,9 +27,17 @@ interface Delivery {
   ids: number[];
 }
 
+/** The row check of one change, shared by every channel (of any socket) that speaks for the same user. */
+export type RowCheck = (claims: AccessClaims) => Promise<boolean>;
+
 export interface ConnectionOptions {
   idleTimeoutMs: number;
+  /** Joined channels one socket may hold; a join past it is refused. */
+  maxChannels: number;
+  /** Bytes queued for a client that does not read; past it the socket is cut. */
+  maxBufferedBytes: number;
   nextBindingId: () => number;
+  clock: Clock;
 }
 
 export class RealtimeConnection {
@@ -55,11 +65,11 @@ export class RealtimeConnection {
   }
 
   /** Queues a committed change for the channels whose bindings match it. */
-  enqueue(change: RowChange): void {
+  enqueue(change: RowChange, check: RowCheck): void {
     const deliveries = this.matching(change);
     if (deliveries.length === 0) return;
     this.queue = this.queue
-      .then(() => this.deliver(change, deliveries))
+      .then(() => this.deliver(change, deliveries, check))
       .catch((error: unknown) => this.log(`change delivery failed: ${String(error)}`));
   }
 
@@ -121,7 +131,11 @@ export class RealtimeConnection {
     // A second join on the same topic replaces the first, as a Phoenix server does.
     const previous = this.channels.get(topic);
     if (previous) this.drop(previous);
-    const claims = resolveClaims(this.deps, payload.access_token);
+    else if (this.channels.size >= this.options.maxChannels) {
+      this.reply(message, 'error', { reason: TOO_MANY_CHANNELS });
+      return;
+    }
+    const claims = resolveClaims(this.deps, payload.access_token, this.options.clock.now());
     if (!claims) {
       this.reply(message, 'error', { reason: TOKEN_REJECTED });
       return;
@@ -160,7 +174,7 @@ export class RealtimeConnection {
 
   /** A fresh token re-decides what the channel may read; a bad one ends the channel. */
   private reauthorize(channel: Channel, token: unknown): void {
-    const claims = resolveClaims(this.deps, token);
+    const claims = resolveClaims(this.deps, token, this.options.clock.now());
     if (!claims) {
       this.shutDown(channel, TOKEN_REJECTED);
       return;
@@ -183,17 +197,17 @@ export class RealtimeConnection {
   }
 
   private scheduleExpiry(channel: Channel): void {
-    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    const { clock } = this.options;
+    if (channel.expiryTimer) clock.clearTimeout(channel.expiryTimer);
     channel.expiryTimer = null;
-    const delay = channel.claims.exp * 1000 - Date.now();
+    const delay = channel.claims.exp * 1000 - clock.now();
     if (!Number.isFinite(delay) || delay > MAX_TIMER_MS) return;
-    channel.expiryTimer = setTimeout(() => this.shutDown(channel, TOKEN_EXPIRED), Math.max(delay, 0));
-    channel.expiryTimer.unref();
+    channel.expiryTimer = clock.setTimeout(() => this.shutDown(channel, TOKEN_EXPIRED), Math.max(delay, 0));
   }
 
   private drop(channel: Channel): void {
     channel.closed = true;
-    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    if (channel.expiryTimer) this.options.clock.clearTimeout(channel.expiryTimer);
     channel.expiryTimer = null;
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
@@ -212,27 +226,26 @@ export class RealtimeConnection {
     return deliveries;
   }
 
-  private async deliver(change: RowChange, deliveries: Delivery[]): Promise<void> {
-    const row = changedRow(change);
-    if (!row) return;
-    const allowed = await Promise.all(deliveries.map((d) => this.mayRead(d.channel, change.table, row)));
+  private async deliver(change: RowChange, deliveries: Delivery[], check: RowCheck): Promise<void> {
+    if (!changedRow(change)) return;
+    const allowed = await Promise.all(deliveries.map((d) => this.mayRead(d.channel, change.table, check)));
     deliveries.forEach(({ channel, ids }, i) => {
       if (allowed[i] && !channel.closed)
         this.send(null, null, channel.topic, 'postgres_changes', changePayload(change, ids));
     });
   }
 
-  private async mayRead(channel: Channel, table: string, row: Record<string, unknown>): Promise<boolean> {
+  private async mayRead(channel: Channel, table: string, check: RowCheck): Promise<boolean> {
     // Re-check when the token changed while the answer was pending: the answer must fit the current user.
     for (;;) {
       const claims = channel.claims;
-      if (isExpired(claims)) {
+      if (isExpired(claims, this.options.clock.now())) {
         this.shutDown(channel, TOKEN_EXPIRED);
         return false;
       }
       let allowed = false;
       try {
-        allowed = (await this.deps.canRead(claims, table, row)) === true;
+        allowed = (await check(claims)) === true;
       } catch (error) {
         this.log(`row-level check failed on ${table}: ${String(error)}`);
       }
@@ -255,6 +268,11 @@ export class RealtimeConnection {
       return;
     }
     this.ws.send(frame);
+    // A client that stops reading would make the server hold every frame it is owed.
+    if (this.ws.bufferedAmount > this.options.maxBufferedBytes) {
+      this.log(`cutting a socket that fell ${this.ws.bufferedAmount} bytes behind`);
+      this.ws.terminate();
+    }
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from '@supabase/supabase-js';
 import type { AccessClaims, RealtimeDeps, RealtimeServer, RowChange } from '../contracts.ts';
 import { attachRealtime, type RealtimeOptions } from '../realtime.ts';
+import type { Clock, TimerHandle } from './clock.ts';
 
 /** Like a publishable key: not a JWT, so the service must not try to read it as one. */
 export const ANON_KEY = 'local-anon-key-not-a-jwt';
@@ -97,6 +98,39 @@ export const updated = (old: Row, row: Row, table = 'subscriptions'): RowChange 
   rowChange('UPDATE', row, old, table);
 export const deleted = (old: Row, table = 'subscriptions'): RowChange =>
   rowChange('DELETE', null, old, table);
+
+/** A clock that moves only when told to; its timers fire as it passes their time. */
+export class ManualClock implements Clock {
+  private offset = 0;
+  private readonly timers = new Map<TimerHandle, { at: number; fn: () => void }>();
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle = { id: Symbol('timer') };
+    this.timers.set(handle, { at: this.now() + ms, fn });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle);
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  advance(ms: number): void {
+    this.offset += ms;
+    for (const [handle, timer] of [...this.timers]) {
+      if (timer.at > this.now()) continue;
+      this.timers.delete(handle);
+      timer.fn();
+    }
+  }
+}
 
 /** Polls until `check` returns a value other than undefined (the test's time-out bounds the wait). */
 export async function eventually<T>(check: () => T | undefined): Promise<T> {
