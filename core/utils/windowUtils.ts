@@ -8,6 +8,26 @@ import { openExternalUrl } from './commonUtils';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
 export const DEV_SERVER_URL = 'http://127.0.0.1:54321';
+/**
+ * Another development server's origin for a development run (a second server, or a test's server on an
+ * ephemeral port). The page gets the bridge, so only the loopback interface is accepted.
+ */
+export const DEV_SERVER_URL_SETTING = 'TAVREL_DEV_SERVER_URL';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The development server's origin: the setting when it is a loopback origin, else port 54321. */
+export function devServerUrl(): string {
+  const value = process.env[DEV_SERVER_URL_SETTING]?.trim();
+  if (!value) return DEV_SERVER_URL;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol) || !LOOPBACK_HOSTS.has(url.hostname)) {
+    console.error(
+      `Ignoring ${DEV_SERVER_URL_SETTING}=${value}: it must be an http origin on the loopback interface`,
+    );
+    return DEV_SERVER_URL;
+  }
+  return url.origin;
+}
 const RETRY_DELAY_MS = 1000;
 
 /** URLs containing these open in the system browser instead of a window of ours. */
@@ -62,7 +82,7 @@ export function pageFilePath(): string {
 
 /** The page's own address; the overlay never navigates anywhere else. */
 function appPageUrl(): URL {
-  return new URL(isDev ? `${DEV_SERVER_URL}/` : pathToFileURL(pageFilePath()).href);
+  return new URL(isDev ? `${devServerUrl()}/` : pathToFileURL(pageFilePath()).href);
 }
 
 /** True for the app's own page (same origin in development, the same file when packaged). */
@@ -89,7 +109,7 @@ function installPageLoadHandlers(win: PlatformWindow): void {
     if (!isDev) return;
     setTimeout(() => {
       if (win.isDestroyed()) return;
-      win.page.loadURL(DEV_SERVER_URL).catch((error: unknown) => {
+      win.page.loadURL(devServerUrl()).catch((error: unknown) => {
         console.error('Failed to load dev server on retry:', error);
       });
     }, RETRY_DELAY_MS);
@@ -101,7 +121,7 @@ function installPageLoadHandlers(win: PlatformWindow): void {
 
 function loadPage(win: PlatformWindow): void {
   if (isDev) {
-    win.page.loadURL(DEV_SERVER_URL).catch((error: unknown) => {
+    win.page.loadURL(devServerUrl()).catch((error: unknown) => {
       console.error('Failed to load dev server:', error);
     });
     return;
