@@ -113,11 +113,15 @@ describe('sign-in links', () => {
   });
 
   it('a Windows second launch with a plain last argument logs the parse error and still focuses', async () => {
-    const p = await start({ os: 'win32', packaged: true });
+    const p = await start({ os: 'win32', packaged: true, env: { GH_TOKEN: undefined } });
     const win = p.overlay!;
     win.minimize();
     p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'hello']);
-    expect(p.lines('error')).toEqual([expect.stringMatching(/^Error handling auth callback: TypeError/)]);
+    // A packaged start without GH_TOKEN says so once (updates stay off).
+    expect(p.lines('error')).toEqual([
+      'GH_TOKEN environment variable is not set',
+      expect.stringMatching(/^Error handling auth callback: TypeError/),
+    ]);
     expect(win).toMatchObject({ minimized: false, focused: true });
     expect(authMessages(p)).toEqual([]);
   });

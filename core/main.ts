@@ -2,6 +2,7 @@
 // The platform entry installs its platform and calls `startCore` as the program's code is loaded.
 import { posix, win32 } from 'node:path';
 import { initializeState, state } from './consts';
+import { initAutoUpdater } from './helpers/autoUpdater';
 import { initializeIpcHandlers } from './helpers/ipcHandlers';
 import { ProcessingHelper } from './helpers/ProcessingHelper';
 import { ScreenshotHelper } from './helpers/ScreenshotHelper';
@@ -61,6 +62,7 @@ export async function initializeApp(): Promise<void> {
     await createWindow();
     initializeIpcHandlers();
     state.shortcutsHelper?.registerGlobalShortcuts();
+    initAutoUpdater();
   } catch (error) {
     console.error('Failed to initialize application:', error);
     platform().app.quit();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { format } from 'node:util';
 import { installBridges } from '../core/bridge';
 import type { AppBridge, AuthCallbackBridge } from '../core/contract';
+import { stopAutoUpdater } from '../core/helpers/autoUpdater';
 import { startCore } from '../core/main';
 import { state } from '../core/consts';
 import { installPlatform } from '../core/platform';
@@ -20,6 +21,7 @@ import {
   SimulatedPlatform,
   type PageLoader,
   type SimulatedOptions,
+  type SimulatedUpdater,
   type SimulatedWindow,
 } from '../core/platform/simulated';
 import type { SentMessage } from '../core/platform/simulated/page';
@@ -66,6 +68,8 @@ export interface SimulatedProcess {
   readonly platform: SimulatedPlatform;
   readonly userDataPath: string;
   readonly tempPath: string;
+  /** The update facility: a test scripts its feed and downloads and fires its events. */
+  readonly updater: SimulatedUpdater;
   /** Every console line of the process, in order. */
   readonly console: ConsoleLine[];
   /** The console lines as text, optionally only those of a level. */
@@ -178,6 +182,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     platform: sim,
     userDataPath,
     tempPath,
+    updater: sim.updater,
     console: lines,
     lines: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
     get overlay() {
@@ -202,6 +207,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      stopAutoUpdater();
       state.processingHelper?.cancelOngoingRequests();
       for (const win of sim.windows.all()) win.close();
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -176,17 +176,19 @@ describe('development page retries', () => {
     expect(win.page.calls.filter((c) => c.method === 'load')).toHaveLength(3);
   });
 
-  it('does not retry a packaged page and logs nothing', async () => {
+  it('does not retry a packaged page and logs nothing about it', async () => {
     proc = await startProcess({
       os: 'win32',
       packaged: true,
+      env: { GH_TOKEN: undefined },
       loader: async () => {
         throw new Error('missing');
       },
     });
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(proc.overlay!.page.calls.filter((c) => c.method === 'load')).toHaveLength(1);
-    expect(proc.lines()).toEqual([]);
+    // The one line of a packaged start without GH_TOKEN (updates stay off), nothing else.
+    expect(proc.lines()).toEqual(['GH_TOKEN environment variable is not set']);
   });
 });
 
