@@ -23,7 +23,17 @@ import { SimulatedWindow } from './window';
 import { SimulatedUpdater } from './updater';
 
 export { SimulatedPage, SimulatedUpdater, SimulatedWindow };
-export type { PageLoader };
+export type { PageHost, PageLoader };
+
+/** What a page factory gets for each new window. */
+export interface PageSite {
+  windowId: number;
+  options: WindowOptions;
+  host: PageHost;
+  platform: SimulatedPlatform;
+}
+
+export type PageFactory = (site: PageSite) => SimulatedPage;
 
 export interface SimulatedOptions {
   os: OsName;
@@ -234,6 +244,8 @@ export class SimulatedPlatform implements Platform {
   preload: ((ctx: PreloadContext) => void) | undefined;
   /** Stand-in for the page's own scripts, run after the bridge at every load. */
   pageScript: ((url: string) => string | undefined) | undefined;
+  /** Makes each new window's page; a node:vm page when unset (a real browser page can be plugged in). */
+  pages: PageFactory | undefined;
   private nextWindowId = 1;
   private readonly open: SimulatedWindow[] = [];
   private readonly created: SimulatedWindow[] = [];
@@ -309,7 +321,9 @@ export class SimulatedPlatform implements Platform {
       openWindow: (url) => this.openChildWindow(url),
       os: this.os,
     };
-    const page = new SimulatedPage(id, options.page, host);
+    const page =
+      this.pages?.({ windowId: id, options, host, platform: this }) ??
+      new SimulatedPage(id, options.page, host);
     const win = new SimulatedWindow(id, options, page, (w) => this.onClosed(w));
     this.open.push(win);
     this.created.push(win);

@@ -11,6 +11,7 @@ import type {
   PageOptions,
   PageTransport,
   PreloadContext,
+  Size,
   WindowPage,
 } from '../types';
 import { Listeners, preventable } from './events';
@@ -174,6 +175,11 @@ export class SimulatedPage implements WindowPage {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  /** The window's content size changed; a page with a viewport follows it (a vm page has none). */
+  windowResized(size: Size): void {
+    void size;
   }
 
   private async load(url: string): Promise<void> {

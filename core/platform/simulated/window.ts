@@ -199,6 +199,7 @@ export class SimulatedWindow implements PlatformWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = { ...next };
+    if (resized) this.page.windowResized({ width: next.width, height: next.height });
     if (moved) this.events.emit('move');
     if (resized) this.events.emit('resize');
   }
