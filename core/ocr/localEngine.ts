@@ -133,6 +133,8 @@ export class LocalOcrEngine {
     const maxHeapMb = this.options.maxHeapMb;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // The worker's code is a CommonJS script whatever the host was started with.
+      execArgv: [],
       workerData: settings,
       ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
     });

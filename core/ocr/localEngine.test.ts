@@ -1,0 +1,171 @@
+// The local engine on real screenshots and on bad ones, in its real worker thread.
+import { spawnSync } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { ocrFixture } from '../../test/fixtures/ocr';
+import { characterErrorRate, normalizeForComparison } from './compare';
+import { LocalOcrEngine } from './localEngine';
+
+const SLOW = { timeout: 180_000 };
+const open = (): AbortSignal => new AbortController().signal;
+
+async function solidPng(width: number, height: number, colour = '#000000'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+/** A PNG whose header claims a size no screen has. */
+function pngClaiming(width: number, height: number, real: Buffer): Buffer {
+  const copy = Buffer.from(real);
+  copy.writeUInt32BE(width, 16);
+  copy.writeUInt32BE(height, 20);
+  return copy;
+}
+
+const lines: unknown[][] = [];
+const engine = new LocalOcrEngine({ log: (...args) => lines.push(args) });
+afterAll(() => engine.close());
+
+describe('reading coding-problem screens', () => {
+  it.each([
+    ['statement-en', 0.05],
+    ['statement-en-4k', 0.05],
+    ['code-python', 0.05],
+    ['statement-zh', 0.12],
+  ])(
+    '%s is read within a character error rate of %s',
+    async (name, bound) => {
+      const fixture = ocrFixture(name);
+      const text = await engine.read(open(), fixture.png);
+      expect(characterErrorRate(text, fixture.truth)).toBeLessThanOrEqual(bound);
+      // Lines in reading order: the title (or the code's first line) comes first.
+      expect(normalizeForComparison(text.split('\n')[0]!)).toBe(
+        normalizeForComparison(fixture.truth.split('\n')[0]!),
+      );
+    },
+    SLOW.timeout,
+  );
+
+  it('loaded its models once, at the first read, and said so in the log', () => {
+    const said = lines.map((args) => args.join(' '));
+    expect(said.filter((line) => line.includes('loading the text detection'))).toHaveLength(1);
+    expect(said.some((line) => /models loaded in \d+ ms/.test(line))).toBe(true);
+    expect(said.filter((line) => line.includes('starting the recognition worker'))).toHaveLength(1);
+  });
+
+  it(
+    'reads an 8K screenshot, scaled down to 4K first',
+    async () => {
+      const fixture = ocrFixture('statement-en-4k');
+      const png8k = await sharp(fixture.png).resize(7680, 4320).png().toBuffer();
+      const text = await engine.read(open(), png8k);
+      expect(characterErrorRate(text, fixture.truth)).toBeLessThanOrEqual(0.05);
+    },
+    SLOW.timeout,
+  );
+});
+
+describe('bad input gets a clear answer', () => {
+  it.each([
+    ['a black screen', () => solidPng(1920, 1080)],
+    ['a white screen', () => solidPng(1920, 1080, '#ffffff')],
+    ['a 1×1 image', () => solidPng(1, 1)],
+  ])('%s has no text', async (_, make) => {
+    await expect(engine.read(open(), await make())).resolves.toBe('');
+  });
+
+  it.each([
+    ['empty bytes', async () => Buffer.alloc(0), /not a readable image/],
+    ['bytes that are no image', async () => Buffer.from('not a png at all'), /not a readable image/],
+    [
+      'a PNG cut short',
+      async () => ocrFixture('statement-en').png.subarray(0, 4000),
+      /could not be read|not a readable image/,
+    ],
+    [
+      'a PNG claiming 100000×100000 pixels',
+      async () => pngClaiming(100_000, 100_000, await solidPng(8, 8)),
+      /too large|not a readable image/,
+    ],
+  ])('%s fail with a message', async (_, make, message) => {
+    await expect(engine.read(open(), await make())).rejects.toThrow(message);
+    // The worker survives bad input.
+    expect(engine.running).toBe(true);
+  });
+});
+
+describe('cancellation, crashes and hangs', () => {
+  it('a cancelled read fails at once as cancelled; the worker drops it and goes on', async () => {
+    const controller = new AbortController();
+    const reading = engine.read(controller.signal, ocrFixture('code-python').png);
+    controller.abort();
+    await expect(reading).rejects.toMatchObject({ cancelled: true });
+    await expect(engine.read(AbortSignal.abort(), Buffer.alloc(0))).rejects.toMatchObject({
+      cancelled: true,
+    });
+    await expect(engine.read(open(), await solidPng(64, 64))).resolves.toBe('');
+  });
+
+  it(
+    'a worker that dies mid-read fails that read, and the next read starts a new one',
+    async () => {
+      // Too little heap for a 4K screen (its pixels become arrays), enough for the models and a tiny image.
+      const small = new LocalOcrEngine({ maxHeapMb: 48, log: () => {} });
+      try {
+        expect(small.running).toBe(false);
+        await expect(small.read(open(), ocrFixture('statement-en-4k').png)).rejects.toThrow(
+          /^The local OCR engine stopped: /,
+        );
+        expect(small.running).toBe(false);
+        await expect(small.read(open(), await solidPng(32, 32))).resolves.toBe('');
+        expect(small.running).toBe(true);
+      } finally {
+        await small.close();
+      }
+    },
+    SLOW.timeout,
+  );
+
+  it('a read that takes too long ends the worker with a message', async () => {
+    const hasty = new LocalOcrEngine({ readTimeoutMs: 1, log: () => {} });
+    try {
+      await expect(hasty.read(open(), await solidPng(32, 32))).rejects.toThrow(
+        'The local OCR engine stopped: The local OCR read took longer than 1 ms',
+      );
+      expect(hasty.running).toBe(false);
+    } finally {
+      await hasty.close();
+    }
+  });
+});
+
+const canCloseNetwork = spawnSync('unshare', ['-n', 'true']).status === 0;
+
+it.skipIf(!canCloseNetwork)(
+  'needs no network: models come from the installed packages',
+  () => {
+    // A process in a network namespace of its own has no interface up, not even loopback: any
+    // download would fail the read.
+    const script = [
+      "import { readFileSync } from 'node:fs';",
+      "import { LocalOcrEngine } from './core/ocr/localEngine';",
+      'const engine = new LocalOcrEngine({ log: () => {} });',
+      "const png = readFileSync('test/fixtures/ocr/code-python.png');",
+      'const text = await engine.read(new AbortController().signal, png);',
+      'console.log(JSON.stringify(text));',
+      'await engine.close();',
+    ].join('\n');
+    const run = spawnSync(
+      'unshare',
+      ['-n', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+        timeout: 170_000,
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toContain('class LRUCache:');
+  },
+  SLOW.timeout,
+);

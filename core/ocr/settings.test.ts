@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { characterErrorRate, normalizeForComparison } from './compare';
+import { ocrEngine } from './settings';
+
+describe('the engine setting', () => {
+  it.each([
+    [undefined, 'baidu'],
+    ['', 'baidu'],
+    ['  ', 'baidu'],
+    ['baidu', 'baidu'],
+    ['local', 'local'],
+    [' Local ', 'local'],
+  ])('TAVREL_OCR=%j reads as %s', (value, engine) => {
+    expect(ocrEngine({ TAVREL_OCR: value })).toBe(engine);
+  });
+
+  it.each(['tesseract', 'paddle', 'off'])('refuses %s instead of guessing', (value) => {
+    expect(() => ocrEngine({ TAVREL_OCR: value })).toThrow(`Invalid TAVREL_OCR: "${value}"`);
+  });
+});
+
+describe('the character error rate', () => {
+  it.each([
+    ['the same text', 'Two Sum', 'Two Sum', 0],
+    ['line breaks and indents as blanks', 'def f():\n  return 1', 'def f(): return 1', 0],
+    ['a dropped blank between English words', 'TwoSum', 'Two Sum', 1 / 7],
+    ['blanks next to Chinese text', '给定一个字符串 s ，请', '给定一个字符串s，请', 0],
+    ['one wrong character', 'nums[o]', 'nums[0]', 1 / 7],
+    ['nothing recognised', '', 'abcd', 1],
+    ['code points, not UTF-16 units', '𝑥=1', '𝑦=1', 1 / 3],
+  ])('%s', (_, recognised, truth, rate) => {
+    expect(characterErrorRate(recognised, truth)).toBeCloseTo(rate, 10);
+  });
+
+  it('normalises both sides the same way', () => {
+    expect(normalizeForComparison('  示例 1：\n输入： s = "abc"  ')).toBe('示例1：输入：s = "abc"');
+  });
+});
