@@ -1,5 +1,6 @@
 // HTTP plumbing shared by every function: replies with CORS headers, bounded body reading and
 // bearer-token parsing. Web-standard APIs only, so the same code runs on Deno and on Node.
+import { MAX_JSON_DEPTH, decodeJson, type JsonProblem } from './json.ts';
 
 /** Largest request body a function accepts. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -84,21 +85,22 @@ export async function readBodyBytes(request: Request, limit: number = MAX_BODY_B
   return bytes;
 }
 
-/** Reads and parses a JSON body: 413 past the limit, 400 for anything that is not UTF-8 JSON. */
+const BODY_PROBLEMS: Record<JsonProblem, string> = {
+  encoding: 'Request body is not valid UTF-8 text',
+  syntax: 'Request body is not valid JSON',
+  depth: `Request body nests deeper than ${MAX_JSON_DEPTH} levels`,
+  text: 'Request body holds NUL characters or unpaired surrogates',
+};
+
+/** Reads and parses a JSON body: 413 past the limit, 400 for anything that is not storable UTF-8 JSON. */
 export async function readJsonBody(request: Request, limit: number = MAX_BODY_BYTES): Promise<unknown> {
   const bytes = await readBodyBytes(request, limit);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'Request body is not valid UTF-8 text');
+  const decoded = decodeJson(bytes);
+  if (decoded.ok) return decoded.value;
+  if (decoded.problem === 'syntax' && new TextDecoder().decode(bytes).trim() === '') {
+    throw new HttpError(400, 'Request body is empty; expected JSON');
   }
-  if (text.trim() === '') throw new HttpError(400, 'Request body is empty; expected JSON');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new HttpError(400, 'Request body is not valid JSON');
-  }
+  throw new HttpError(400, BODY_PROBLEMS[decoded.problem]);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

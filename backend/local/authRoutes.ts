@@ -47,7 +47,15 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
       message: 'Request body is too large',
     });
     if (raw.length === 0) return {};
-    const body = parseJsonBody(raw, { code: 'bad_json', message: 'Could not parse request body as JSON' });
+    const body = parseJsonBody(raw, (problem) =>
+      problem === 'text'
+        ? authError(
+            400,
+            'validation_failed',
+            'Text values must not contain NUL characters or unpaired surrogates',
+          )
+        : authError(400, 'bad_json', 'Could not parse request body as JSON'),
+    );
     if (!isRecord(body)) throw authError(400, 'bad_json', 'The request body must be a JSON object');
     return body;
   }

@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes: CORS, bounded body reading, JSON replies, bearer tokens.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeJson, type JsonProblem } from '../functions/json.ts';
 
 /** A failure that becomes a reply with this status and JSON body. */
 export class HttpError extends Error {
@@ -95,13 +96,11 @@ export function readBody(
   });
 }
 
-/** Parses a JSON body; `bad` is the reply for anything that is not JSON. */
-export function parseJsonBody(raw: Buffer, bad: Record<string, unknown>): unknown {
-  try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, bad);
-  }
+/** Parses a JSON body; `refuse` makes the reply for a body that is not storable JSON. */
+export function parseJsonBody(raw: Buffer, refuse: (problem: JsonProblem) => HttpError): unknown {
+  const decoded = decodeJson(raw);
+  if (!decoded.ok) throw refuse(decoded.problem);
+  return decoded.value;
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -2,6 +2,7 @@
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_JSON_DEPTH, type JsonProblem } from '../functions/json.ts';
 import type { AccessClaims } from './contracts.ts';
 import { ident, type Catalog, type TableInfo } from './catalog.ts';
 import { asClaims, asPgError, type Database, type Tx } from './db.ts';
@@ -26,6 +27,13 @@ export interface RestRoutesDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+/** Rows one insert may carry; each request holds the single database connection while it runs. */
+export const MAX_INSERT_ROWS = 1000;
+const JSON_PROBLEM_DETAILS: Record<Exclude<JsonProblem, 'text'>, string> = {
+  encoding: 'The body is not UTF-8',
+  syntax: 'The body is not JSON',
+  depth: `The body nests deeper than ${MAX_JSON_DEPTH} levels`,
+};
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 interface Preferences {
@@ -62,12 +70,17 @@ export function createRestRoutes(deps: RestRoutesDeps) {
   async function readPayload(req: IncomingMessage): Promise<unknown> {
     const tooLarge = { code: 'PGRST413', details: null, hint: null, message: 'Request body is too large' };
     const raw = await readBody(req, BODY_LIMIT, tooLarge);
-    return parseJsonBody(raw, {
-      code: 'PGRST102',
-      details: null,
-      hint: null,
-      message: 'Empty or invalid json',
-    });
+    return parseJsonBody(raw, (problem) =>
+      problem === 'text'
+        ? // What Postgres answers for such text, as PostgREST passes it on.
+          pgrstError(
+            400,
+            '22P05',
+            'unsupported Unicode escape sequence',
+            '\\u0000 cannot be converted to text.',
+          )
+        : pgrstError(400, 'PGRST102', 'Empty or invalid json', JSON_PROBLEM_DETAILS[problem]),
+    );
   }
 
   function select(table: TableInfo, plan: QueryPlan) {
@@ -121,6 +134,14 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isRecord))
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Send an object or an array of objects');
+    if (rows.length > MAX_INSERT_ROWS) {
+      throw pgrstError(
+        413,
+        'PGRST413',
+        'Too many rows in one request',
+        `Send at most ${MAX_INSERT_ROWS} rows per request`,
+      );
+    }
     const firstKeys = Object.keys(rows[0] ?? {})
       .sort()
       .join(',');
@@ -129,22 +150,32 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     }
     const declared = plan.columns ?? payloadColumns(table, Object.keys(rows[0] ?? {}));
     const conflict = plan.onConflict ?? table.primaryKey;
+    // Keys outside `columns` are ignored, as PostgREST does; absent ones are null, or the default
+    // with missing=default. Rows that name the same columns go in one statement.
+    const batches = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+    for (const row of rows) {
+      const columns = prefs.missingDefault ? declared.filter((c) => Object.hasOwn(row, c)) : declared;
+      const key = columns.join(',');
+      const batch = batches.get(key) ?? { columns, rows: [] };
+      batch.rows.push(row);
+      batches.set(key, batch);
+    }
     return async (tx: Tx): Promise<Outcome> => {
       const results: Outcome[] = [];
-      for (const row of rows) {
-        // Keys outside `columns` are ignored, as PostgREST does; absent ones are null or the default.
-        const columns = prefs.missingDefault ? declared.filter((c) => Object.hasOwn(row, c)) : declared;
-        results.push(await insertRow(tx, table, plan, row, columns, conflict, prefs.resolution));
+      for (const batch of batches.values()) {
+        results.push(
+          await insertRows(tx, table, plan, batch.rows, batch.columns, conflict, prefs.resolution),
+        );
       }
       return merge(results);
     };
   }
 
-  async function insertRow(
+  async function insertRows(
     tx: Tx,
     table: TableInfo,
     plan: QueryPlan,
-    row: Record<string, unknown>,
+    rows: Record<string, unknown>[],
     columns: string[],
     conflict: string[],
     resolution: Preferences['resolution'],
@@ -153,11 +184,12 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     const params: unknown[] = [];
     let dml: string;
     if (columns.length === 0) {
-      dml = `insert into ${target} as _t default values`;
+      params.push(rows.length);
+      dml = `insert into ${target} as _t select from generate_series(1, $1::int)`;
     } else {
-      params.push(JSON.stringify(row));
+      params.push(JSON.stringify(rows));
       const list = columns.map(ident).join(', ');
-      dml = `insert into ${target} as _t (${list}) select ${list} from json_populate_record(null::${target}, $1::json)`;
+      dml = `insert into ${target} as _t (${list}) select ${list} from json_populate_recordset(null::${target}, $1::json)`;
     }
     if (resolution && conflict.length > 0) {
       const updates = columns.filter((c) => !conflict.includes(c));

@@ -229,6 +229,66 @@ describe('chat records', () => {
   });
 });
 
+describe('bodies that could stall the server or corrupt what it stores', () => {
+  const count = async (user: User, problem: string) =>
+    (await user.client.from('chat_records').select('id').eq('problem_statement', problem)).data?.length;
+  const rows = (n: number, problem: string) =>
+    Array.from({ length: n }, (_, i) => ({ problem_statement: problem, solution: { i } }));
+
+  it('inserts a batch up to the row limit in one request, in order, and refuses a larger one whole', async () => {
+    const full = await a.client.from('chat_records').insert(rows(1000, 'batch')).select('solution');
+    expect(full.error).toBeNull();
+    expect(full.status).toBe(201);
+    expect(full.data?.map((r) => (r.solution as { i: number }).i)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => i),
+    );
+
+    const over = await a.client.from('chat_records').insert(rows(1001, 'too many'));
+    expect(over.status).toBe(413);
+    expect(over.error).toMatchObject({ code: 'PGRST413', message: 'Too many rows in one request' });
+    expect(await count(a, 'too many')).toBe(0);
+  });
+
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  it.each<[string, string | Buffer, string]>([
+    ['JSON nested 5,000 deep', `{"problem_statement":"deep","solution":${nested(5000)}}`, 'PGRST102'],
+    ['a NUL in a text value', '{"problem_statement":"deep\\u0000","solution":{}}', '22P05'],
+    ['an unpaired surrogate', '{"problem_statement":"deep\\ud800","solution":{}}', '22P05'],
+    [
+      'invalid UTF-8',
+      Buffer.concat([
+        Buffer.from('{"problem_statement":"deep'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('","solution":{}}'),
+      ]),
+      'PGRST102',
+    ],
+  ])('answers %s with 400 and stores nothing', async (_case, body, code) => {
+    const res = await rawFetch(t, '/rest/v1/chat_records', {
+      method: 'POST',
+      token: await accessToken(b.client),
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    const reply = (await res.json()) as Record<string, unknown>;
+    expect(Object.keys(reply).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(reply.code).toBe(code);
+    const stored = await b.client.from('chat_records').select('problem_statement');
+    expect(stored.error).toBeNull();
+    expect(stored.data?.filter((r) => r.problem_statement.startsWith('deep'))).toEqual([]);
+  });
+
+  it('still takes JSON nested as deep as the limit', async () => {
+    const res = await rawFetch(t, '/rest/v1/chat_records', {
+      method: 'POST',
+      token: await accessToken(b.client),
+      body: `{"problem_statement":"nested","solution":${nested(63)}}`,
+    });
+    expect(res.status).toBe(201);
+  });
+});
+
 describe('hostile and malformed requests', () => {
   it.each([
     ['a quote and OR', "' or '1'='1"],
