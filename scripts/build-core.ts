@@ -3,6 +3,7 @@
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { BROWSER_PRELOAD_GLOBAL } from '../core/platform/simulated/chromiumPreload';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +35,24 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<Co
     outfile: join(outDir, 'preload.cjs'),
   });
   return { main: main.metafile!, preload: preload.metafile! };
+}
+
+/**
+ * The preload for a simulated window hosted in a real browser page: core/bridge.ts over a page binding,
+ * one self-contained script (returned, not written) that defines `BROWSER_PRELOAD_GLOBAL`.
+ */
+export async function bundleBrowserPreload(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, 'core/platform/simulated/chromiumPreload.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: BROWSER_PRELOAD_GLOBAL,
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

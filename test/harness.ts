@@ -62,6 +62,11 @@ export interface ProcessOptions {
   ready?: boolean;
   /** Also print console lines (default: only record them). */
   echo?: boolean;
+  /**
+   * The kind of page each window gets: a node:vm context (the default, fast) or a real page in
+   * headless Chromium with the browser preload (`loader`, `preload` and `pageScript` then do not apply).
+   */
+  page?: 'vm' | 'chromium';
 }
 
 export interface SimulatedProcess {
@@ -141,6 +146,11 @@ function pageGlobal<T>(win: SimulatedWindow, name: string): T {
 
 export async function startProcess(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   if (running) await running.stop();
+  // Loaded only when asked for, so the core's tests do not load the browser driver.
+  const browser =
+    options.page === 'chromium'
+      ? await (await import('./browser/pageHost')).startChromiumPageHost()
+      : undefined;
   const os = options.os ?? 'darwin';
   const ownedUserData = options.userDataPath === undefined;
   const userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'tavrel-user-'));
@@ -158,6 +168,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ...(options.secretsUnavailable ? { secretsUnavailable: true } : {}),
   };
   const sim = new SimulatedPlatform(simOptions);
+  sim.pages = browser?.pages;
   sim.loader = options.loader ?? alwaysLoads;
   sim.preload = options.preload ?? installBridges;
   const script = options.pageScript;
@@ -211,6 +222,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
       state.processingHelper?.cancelOngoingRequests();
       for (const win of sim.windows.all()) win.close();
       await new Promise((resolve) => setTimeout(resolve, 0));
+      await browser?.close();
       restoreConsole();
       restoreEnv();
       rmSync(tempPath, { recursive: true, force: true });
