@@ -47,6 +47,21 @@ describe('reading coding-problem screens', () => {
     SLOW.timeout,
   );
 
+  it(
+    "keeps the code's indentation",
+    async () => {
+      const fixture = ocrFixture('code-python');
+      const text = await engine.read(open(), fixture.png);
+      const indents = (lines: string): number[] =>
+        lines
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => line.length - line.trimStart().length);
+      expect(indents(text)).toEqual(indents(fixture.truth));
+    },
+    SLOW.timeout,
+  );
+
   it('loaded its models once, at the first read, and said so in the log', () => {
     const said = lines.map((args) => args.join(' '));
     expect(said.filter((line) => line.includes('loading the text detection'))).toHaveLength(1);

@@ -65,6 +65,30 @@ async function prepare(sharp, bytes) {
     .toBuffer();
 }
 
+// The recognised lines, each indented by its distance from the leftmost line in character widths,
+// so that code keeps its structure (Python's above all). A line farther right than MAX_INDENT
+// columns stands in another column of the screen and is not indented.
+const MAX_INDENT = 40;
+function indented(lines) {
+  const rows = lines
+    .map((line) => {
+      const text = String(line.text).trim();
+      const xs = Array.isArray(line.box) ? line.box.map((point) => point[0]) : [];
+      const left = xs.length ? Math.min(...xs) : 0;
+      const right = xs.length ? Math.max(...xs) : 0;
+      return { text, left, charWidth: text.length >= 4 ? (right - left) / text.length : 0 };
+    })
+    .filter((row) => row.text !== '');
+  const widths = rows.map((row) => row.charWidth).filter((width) => width > 0).sort((a, b) => a - b);
+  const charWidth = widths[Math.floor(widths.length / 2)];
+  if (!charWidth) return rows.map((row) => row.text);
+  const margin = Math.min(...rows.map((row) => row.left));
+  return rows.map((row) => {
+    const columns = Math.round((row.left - margin) / charWidth);
+    return columns > 0 && columns <= MAX_INDENT ? ' '.repeat(columns) + row.text : row.text;
+  });
+}
+
 async function read(id, image) {
   if (cancelled.delete(id)) return;
   const started = performance.now();
@@ -78,7 +102,7 @@ async function read(id, image) {
     } catch (error) {
       throw new Error('The screenshot could not be read: ' + error.message);
     }
-    const texts = lines.map((line) => String(line.text).trim()).filter((text) => text !== '');
+    const texts = indented(lines);
     if (cancelled.delete(id)) return;
     post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms: Math.round(performance.now() - started) });
   } catch (error) {
