@@ -1,0 +1,115 @@
+// How Tavrel is packaged into installers (electron-builder reads this file; `npm run dist` runs it).
+//
+// The archive holds package.json, the core bundles (dist/core: main.cjs and preload.cjs) and the built
+// page (dist/ui) side by side, so a packaged core finds the page at ../ui/index.html, plus the
+// production dependencies. A ".env" beside this file, when there is one, is copied into the program's
+// resources directory, where a packaged core reads it at start.
+//
+// Settings read from the environment (or electron-builder.env), each refused while it is unset or still
+// its placeholder:
+//   TAVREL_UPDATE_REPOSITORY     "owner/name" of the GitHub repository whose releases are the update
+//                                feed; written into the installed app's update settings (app-update.yml)
+//                                as a private feed, which the app reaches with GH_TOKEN.
+//   TAVREL_MAC_SIGNING_IDENTITY  the "Developer ID Application" certificate name (without that prefix)
+//                                that signs the macOS app; needed on macOS builds only.
+//   TAVREL_WIN_PUBLISHER_NAME    the subject name of the Windows code-signing certificate; the installed
+//                                app accepts only updates signed by it. Needed on Windows builds only.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Configuration } from 'electron-builder';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+export const APP_ID = 'com.tavrel.app';
+export const PRODUCT_NAME = 'Tavrel';
+export const LINK_SCHEME = 'tavrel';
+
+export const PACKAGE_SETTINGS = {
+  repository: { name: 'TAVREL_UPDATE_REPOSITORY', placeholder: '<owner>/<repository>' },
+  macIdentity: { name: 'TAVREL_MAC_SIGNING_IDENTITY', placeholder: '<Developer ID Application name>' },
+  winPublisher: { name: 'TAVREL_WIN_PUBLISHER_NAME', placeholder: '<code-signing certificate subject>' },
+} as const;
+
+type SettingKey = keyof typeof PACKAGE_SETTINGS;
+type Env = Record<string, string | undefined>;
+
+export interface PackageOptions {
+  /** Where the settings are read (the process environment for `npm run dist`). */
+  env: Env;
+  /** The folder holding the core bundles (core/) and the built page (ui/). */
+  bundlesDir?: string;
+  /** The settings file copied into the resources directory when it exists. */
+  envFile?: string;
+  /** Where installers and unpacked builds are written. */
+  outputDir?: string;
+}
+
+/** A setting's value, or an error naming it while it is unset or its placeholder. */
+function setting(env: Env, key: SettingKey): string {
+  const { name, placeholder } = PACKAGE_SETTINGS[key];
+  const value = env[name]?.trim();
+  if (!value || value === placeholder) {
+    throw new Error(`${name} is not set: a packaged build needs it (placeholder ${placeholder})`);
+  }
+  return value;
+}
+
+function feedRepository(env: Env): { owner: string; repo: string } {
+  const value = setting(env, 'repository');
+  const match = /^([A-Za-z0-9-]+)\/([A-Za-z0-9._-]+)$/.exec(value);
+  if (!match?.[1] || !match[2]) {
+    throw new Error(`${PACKAGE_SETTINGS.repository.name} must be "owner/name", not "${value}"`);
+  }
+  return { owner: match[1], repo: match[2] };
+}
+
+/** The bundles' folder mapped to where the packaged core expects it; source maps stay behind. */
+function bundle(bundlesDir: string, part: 'core' | 'ui'): { from: string; to: string; filter: string[] } {
+  return { from: join(bundlesDir, part), to: `dist/${part}`, filter: ['**/*', '!**/*.map'] };
+}
+
+export function packageConfig(options: PackageOptions): Configuration {
+  const { env } = options;
+  const bundlesDir = resolve(options.bundlesDir ?? join(ROOT, 'dist'));
+  const envFile = resolve(options.envFile ?? join(ROOT, '.env'));
+  const { owner, repo } = feedRepository(env);
+  return {
+    appId: APP_ID,
+    productName: PRODUCT_NAME,
+    directories: { output: resolve(options.outputDir ?? join(ROOT, 'release')), buildResources: 'build' },
+    files: ['package.json', bundle(bundlesDir, 'core'), bundle(bundlesDir, 'ui')],
+    extraResources: existsSync(envFile) ? [{ from: envFile, to: '.env' }] : [],
+    asar: true,
+    // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
+    npmRebuild: false,
+    protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],
+    publish: [{ provider: 'github', owner, repo, private: true, releaseType: 'release' }],
+    mac: {
+      category: 'public.app-category.developer-tools',
+      // The update facility installs from the zip; people install from the dmg.
+      target: [
+        { target: 'dmg', arch: ['arm64', 'x64'] },
+        { target: 'zip', arch: ['arm64', 'x64'] },
+      ],
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      identity: env[PACKAGE_SETTINGS.macIdentity.name]?.trim() || null,
+    },
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+      signtoolOptions: { publisherName: env[PACKAGE_SETTINGS.winPublisher.name]?.trim() || null },
+    },
+    nsis: { oneClick: true, perMachine: false },
+    // Signing settings matter only for the platform being built; they are checked before anything is packed.
+    beforePack: async (context) => {
+      if (context.electronPlatformName === 'darwin') setting(env, 'macIdentity');
+      if (context.electronPlatformName === 'win32') setting(env, 'winPublisher');
+    },
+  };
+}
+
+/** electron-builder calls this when it reads the file; `npm run dist` reads the same. */
+export default function config(): Configuration {
+  return packageConfig({ env: process.env });
+}
