@@ -13,12 +13,15 @@ import {
   deepSeekJson,
   formatToUTC8,
   getAuthToken,
+  BAD_REPLY_CODE,
   OCR_PATH,
+  REPLY_LIMITS_BYTES,
   REQUEST_TIMEOUTS_MS,
   RequestFailure,
   REVISION_PROMPT_TEMPLATE,
   setRequestTimeoutsForTesting,
   SOLUTION_PROMPT_TEMPLATE,
+  TOO_LARGE_CODE,
   withLogging,
 } from './api';
 import { initializeState } from './consts';
@@ -240,31 +243,77 @@ describe('model requests', () => {
     ]);
   });
 
+  it.each<[number, unknown, string]>([
+    [401, { error: 'Invalid JWT' }, 'ERR_BAD_REQUEST'],
+    [404, 'not here', 'ERR_BAD_REQUEST'],
+    [429, { error: 'Rate limit exceeded' }, 'ERR_BAD_REQUEST'],
+    [502, { error: 'Model service unreachable' }, 'ERR_BAD_RESPONSE'],
+    [504, { error: 'Operation timed out' }, 'ERR_BAD_RESPONSE'],
+    [500, 'Internal error', 'ERR_BAD_RESPONSE'],
+  ])('a reply of status %i fails with that status and the body', async (status, body, code) => {
+    server.route('POST', JSON_PATH, { status, body });
+    const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
+    expect(failure).toMatchObject({ status, body, cancelled: false, code });
+    expect(failure.message).toBe(`Request failed with status code ${status}`);
+    expect(logLines()[1]).toMatch(/^\[deepSeekJson\] 调用出错，时间：/);
+  });
+
   it.each<[string, Reply, unknown]>([
-    ['401 with a JSON body', { status: 401, body: { error: 'Unauthorized' } }, { error: 'Unauthorized' }],
-    ['404 with a text body', { status: 404, body: 'not here' }, 'not here'],
-    ['499', { status: 499, body: { error: 'x' } }, { error: 'x' }],
     [
-      '200 with a malformed JSON body',
+      'malformed JSON',
       { body: '{"thoughts": [', headers: { 'Content-Type': 'application/json' } },
       '{"thoughts": [',
     ],
-    ['200 with an empty body', { body: '' }, ''],
-  ])('a reply of status below 500 is a success with its body as data: %s', async (_name, reply, data) => {
+    ['an empty body', { body: '' }, ''],
+    ['an HTML page', { body: '<html></html>', headers: { 'Content-Type': 'text/html' } }, '<html></html>'],
+    ['a list', { body: [SOLUTION] }, [SOLUTION]],
+    [
+      'a record without its code',
+      { body: { ...SOLUTION, code: undefined } },
+      { ...SOLUTION, code: undefined },
+    ],
+    ['an error record', { body: { error: 'Model quota exhausted' } }, { error: 'Model quota exhausted' }],
+  ])('a 200 reply that is not a solution record fails, carrying its body: %s', async (_name, reply, body) => {
     server.route('POST', JSON_PATH, reply);
-    await expect(deepSeekJson(never(), 'q', 'python')).resolves.toEqual({ success: true, data, error: '' });
+    const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
+    expect(failure).toMatchObject({ status: 200, code: BAD_REPLY_CODE, cancelled: false });
+    expect(failure.body).toEqual(JSON.parse(JSON.stringify(body)));
+    expect(failure.message).toBe("The backend's reply (status 200) is not a solution record");
   });
 
-  it.each<[number, unknown]>([
-    [502, { error: 'Model service unreachable' }],
-    [504, { error: 'Operation timed out' }],
-    [500, 'Internal error'],
-  ])('a reply of status %i fails with that status and the body', async (status, body) => {
-    server.route('POST', JSON_PATH, { status, body });
+  it('a solution record is passed on with its own fields only; a revision must have new_code', async () => {
+    server.route('POST', JSON_PATH, { body: { ...SOLUTION, extra: 'x' } });
+    await expect(deepSeekJson(never(), 'q', 'python')).resolves.toEqual({
+      success: true,
+      data: SOLUTION,
+      error: '',
+    });
+    server.route('POST', CHAT_PATH, { body: SOLUTION });
+    const failure = await failureOf(deepSeekDiff(never(), 'a', 'b', 'python'));
+    expect(failure.message).toBe("The backend's reply (status 200) is not a revision record");
+  });
+
+  it.each<[string, Reply]>([
+    ['a body beyond the limit', { body: { ...SOLUTION, code: 'x'.repeat(REPLY_LIMITS_BYTES.model) } }],
+    ['a refused status with a body beyond the limit', { status: 500, body: 'x'.repeat(5 * 1024 * 1024) }],
+  ])('a model reply of more than 4 MB fails clearly: %s', async (_name, reply) => {
+    expect(REPLY_LIMITS_BYTES.model).toBe(4 * 1024 * 1024);
+    server.route('POST', JSON_PATH, reply);
     const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
-    expect(failure).toMatchObject({ status, body, cancelled: false, code: 'ERR_BAD_RESPONSE' });
-    expect(failure.message).toBe(`Request failed with status code ${status}`);
-    expect(logLines()[1]).toMatch(/^\[deepSeekJson\] 调用出错，时间：/);
+    expect(failure).toMatchObject({
+      code: TOO_LARGE_CODE,
+      cancelled: false,
+      message: `The reply is larger than the limit of ${REPLY_LIMITS_BYTES.model} bytes`,
+    });
+    expect(failure.status).toBeUndefined();
+  });
+
+  it('a reply of exactly the limit is taken', async () => {
+    const filler = 'x'.repeat(REPLY_LIMITS_BYTES.model - JSON.stringify({ ...SOLUTION, code: '' }).length);
+    const body = { ...SOLUTION, code: filler };
+    expect(JSON.stringify(body).length).toBe(REPLY_LIMITS_BYTES.model);
+    server.route('POST', JSON_PATH, { body });
+    await expect(deepSeekJson(never(), 'q', 'python')).resolves.toMatchObject({ data: { code: filler } });
   });
 
   it('a connection reset mid-reply fails without a status: no whole reply came back', async () => {
@@ -282,11 +331,11 @@ describe('model requests', () => {
         const hop = Number(req.query.get('hop') ?? '0');
         return hop < hops
           ? { redirect: `${JSON_PATH}?hop=${hop + 1}` }
-          : { body: { hop, got: req.body.length > 0 } };
+          : { body: { ...SOLUTION, code: `hop ${hop}, body ${req.body.length > 0}` } };
       });
     chain(5);
     await expect(deepSeekJson(never(), 'q', 'python')).resolves.toMatchObject({
-      data: { hop: 5, got: true },
+      data: { code: 'hop 5, body true' },
     });
     chain(6);
     const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
@@ -405,6 +454,39 @@ describe('OCR', () => {
     routeToken();
     server.route('POST', OCR_PATH, { body });
     await expect(baiduOcr(never(), 'aW1n')).resolves.toBe(text);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a list of entries without words', { body: { words_result: [{ location: {} }] } }, 'malformed'],
+    ['a list that is not a list of records', { body: { words_result: 'ab' } }, 'malformed'],
+  ])('%s is a plain failure', async (_name, reply) => {
+    routeToken();
+    server.route('POST', OCR_PATH, reply);
+    const error = await baiduOcr(never(), 'aW1n').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(RequestFailure);
+    expect((error as Error).message).toMatch(/^The OCR reply holds (a malformed|no) words_result/);
+  });
+
+  it.each<[string, () => void, number]>([
+    [
+      'an OCR reply',
+      () =>
+        server.route('POST', OCR_PATH, { body: { words_result: [{ words: 'x'.repeat(3 * 1024 * 1024) }] } }),
+      REPLY_LIMITS_BYTES.ocr,
+    ],
+    [
+      'a token reply',
+      () => routeToken({ body: 't'.repeat(REPLY_LIMITS_BYTES.token + 1), headers: TEXT_PLAIN }),
+      REPLY_LIMITS_BYTES.token,
+    ],
+  ])('%s beyond its size limit fails clearly', async (_name, arrange, limit) => {
+    routeToken();
+    arrange();
+    const failure = await failureOf(baiduOcr(never(), 'aW1n'));
+    expect(failure).toMatchObject({
+      code: TOO_LARGE_CODE,
+      message: `The reply is larger than the limit of ${limit} bytes`,
+    });
   });
 
   it.each<[string, Reply, string]>([

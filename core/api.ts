@@ -2,13 +2,31 @@
 // functions, the OCR of one screenshot and the backend function that hands out the OCR token.
 // Each request is wrapped in three log lines stamped with the time in UTC+8. Nothing is kept
 // between calls; the session store is read afresh for every backend request.
+import type { z } from 'zod';
+import { formBody } from './api/form';
 import { fillLanguage, REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
-import { post, timeoutFor } from './api/request';
+import { ocrReply, ocrToken, revisionRecord, solutionRecord } from './api/replies';
+import {
+  BAD_REPLY_CODE,
+  post,
+  REPLY_LIMITS_BYTES,
+  RequestFailure,
+  timeoutFor,
+  type Reply,
+} from './api/request';
 import { apiBaseUrl, ocrOrigin } from './api/settings';
 import { store } from './store';
 import type { AuthInfo, RevisionRecord, SolutionRecord } from './types';
 
-export { RequestFailure, REQUEST_TIMEOUTS_MS, setRequestTimeoutsForTesting } from './api/request';
+export {
+  BAD_REPLY_CODE,
+  REPLY_LIMITS_BYTES,
+  RequestFailure,
+  REQUEST_TIMEOUTS_MS,
+  setRequestTimeoutsForTesting,
+  TOO_LARGE_CODE,
+} from './api/request';
+export { replyErrorText } from './api/replies';
 export { REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
 export { apiBaseUrl } from './api/settings';
 export type { RevisionRecord, SolutionRecord };
@@ -20,13 +38,17 @@ export interface DeepseekMessageType {
   content: string;
 }
 
-/** A model request's result: every reply that came back is a success. */
-export interface DeepseekReturnType {
-  success: boolean;
-  /** The reply body: the parsed JSON value when it is JSON, else its text. */
-  data: unknown;
-  /** Always "" for a reply that came back. */
-  error: string;
+/**
+ * A model request's result. Only a reply of status 200 to 299 whose body is a record of the right
+ * shape is a result; any other reply fails the request with a `RequestFailure` that carries the
+ * status and the body, so that a refusal ("Invalid JWT", 401) is never taken for a solution.
+ */
+export interface DeepseekReturnType<T = SolutionRecord | RevisionRecord> {
+  success: true;
+  /** The reply body, parsed into its record. */
+  data: T;
+  /** Always "". */
+  error: '';
 }
 
 export const OCR_PATH = '/rest/2.0/ocr/v1/accurate_basic';
@@ -71,18 +93,32 @@ function backendHeaders(): Record<string, string> {
   return { 'Content-Type': 'application/json', Authorization: `Bearer ${getAuthToken() ?? ''}` };
 }
 
-const isReply = (status: number): boolean => status < 500;
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
 function message(role: DeepseekMessageType['role'], content: string): DeepseekMessageType {
   return { role, name: role, content };
 }
 
-async function modelRequest(
+/** The reply's body as the record it must be; a body of another shape fails like a refused reply. */
+function parsedReply<T>(reply: Reply, shape: z.ZodType<T>, what: string): T {
+  const parsed = shape.safeParse(reply.body);
+  if (parsed.success) return parsed.data;
+  throw new RequestFailure({
+    message: `The backend's reply (status ${reply.status}) is not ${what}`,
+    code: BAD_REPLY_CODE,
+    status: reply.status,
+    body: reply.body,
+    cancelled: false,
+  });
+}
+
+async function modelRequest<T>(
   path: string,
   messages: DeepseekMessageType[],
   signal: AbortSignal,
-): Promise<DeepseekReturnType> {
+  shape: z.ZodType<T>,
+  what: string,
+): Promise<DeepseekReturnType<T>> {
   const reply = await post({
     url: `${apiBaseUrl()}${path}`,
     data: { messages },
@@ -90,9 +126,10 @@ async function modelRequest(
     timeoutMs: timeoutFor('model'),
     signal,
     maxRedirects: MODEL_MAX_REDIRECTS,
-    acceptStatus: isReply,
+    acceptStatus: isSuccess,
+    maxReplyBytes: REPLY_LIMITS_BYTES.model,
   });
-  return { success: true, data: reply.body, error: '' };
+  return { success: true, data: parsedReply(reply, shape, what), error: '' };
 }
 
 /** Asks "/deepseek-json" for the solution of a problem text in the given language. */
@@ -100,12 +137,14 @@ export function deepSeekJson(
   signal: AbortSignal,
   question: string,
   language: string,
-): Promise<DeepseekReturnType> {
+): Promise<DeepseekReturnType<SolutionRecord>> {
   return withLogging('deepSeekJson', () =>
     modelRequest(
       '/deepseek-json',
       [message('system', fillLanguage(SOLUTION_PROMPT_TEMPLATE, language)), message('user', question)],
       signal,
+      solutionRecord,
+      'a solution record',
     ),
   );
 }
@@ -116,7 +155,7 @@ export function deepSeekDiff(
   pre: string,
   next: string,
   language: string,
-): Promise<DeepseekReturnType> {
+): Promise<DeepseekReturnType<RevisionRecord>> {
   return withLogging('deepSeekDiff', () =>
     modelRequest(
       '/deepseek-chat',
@@ -126,6 +165,8 @@ export function deepSeekDiff(
         message('user', next),
       ],
       signal,
+      revisionRecord,
+      'a revision record',
     ),
   );
 }
@@ -143,35 +184,39 @@ export function baiduToken(type: string): Promise<string> {
       timeoutMs: timeoutFor('token'),
       maxRedirects: 0,
       acceptStatus: isSuccess,
+      maxReplyBytes: REPLY_LIMITS_BYTES.token,
     });
-    if (typeof reply.body !== 'string' || reply.body.trim() === '') {
-      throw new Error('The OCR token reply holds no token');
-    }
-    return reply.body;
+    const token = ocrToken.safeParse(reply.body);
+    if (!token.success) throw new Error('The OCR token reply holds no token');
+    return token.data;
   });
 }
 
-function ocrForm(image: string): string {
-  return new URLSearchParams([
+/**
+ * The OCR request's form: the image first, then the four switches. Written straight into one
+ * Buffer, byte for byte what URLSearchParams would give, without its copies of a large image.
+ */
+export function ocrForm(image: string): Buffer {
+  return formBody([
     ['image', image],
     ['detect_direction', 'false'],
     ['paragraph', 'false'],
     ['probability', 'false'],
     ['multidirectional_recognize', 'false'],
-  ]).toString();
+  ]);
 }
 
-/** The words of an OCR reply joined in order with no separator; a reply without the list is an error. */
+/**
+ * The words of an OCR reply joined in order with no separator. A reply without the list (the
+ * service reports its own errors with status 200, as `error_msg`) or with a malformed list is an error.
+ */
 function joinedWords(body: unknown): string {
-  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const list = record.words_result;
-  if (!Array.isArray(list)) {
-    const detail = typeof record.error_msg === 'string' ? `: ${record.error_msg}` : '';
-    throw new Error(`The OCR reply holds no words_result${detail}`);
-  }
-  return list
-    .map((entry: { words?: unknown } | null) => (typeof entry?.words === 'string' ? entry.words : ''))
-    .join('');
+  const parsed = ocrReply.safeParse(body);
+  if (parsed.success) return parsed.data.words_result.map((entry) => entry.words).join('');
+  const record: Record<string, unknown> = typeof body === 'object' && body !== null ? { ...body } : {};
+  if (Array.isArray(record.words_result)) throw new Error('The OCR reply holds a malformed words_result');
+  const detail = typeof record.error_msg === 'string' ? `: ${record.error_msg}` : '';
+  throw new Error(`The OCR reply holds no words_result${detail}`);
 }
 
 /**
@@ -192,6 +237,7 @@ export function baiduOcr(signal: AbortSignal, image: string): Promise<string> {
       signal,
       maxRedirects: 0,
       acceptStatus: isSuccess,
+      maxReplyBytes: REPLY_LIMITS_BYTES.ocr,
       secret: token,
     });
     return joinedWords(reply.body);

@@ -13,6 +13,17 @@ export const REQUEST_TIMEOUTS_MS = Object.freeze({ model: 300000, ocr: 20000, to
 
 export type RequestKind = keyof typeof REQUEST_TIMEOUTS_MS;
 
+/**
+ * The largest reply body each kind of request takes, in bytes (after decompression). A model's
+ * solution is a few kilobytes and an OCR reply of a full screen of text some tens; anything far
+ * beyond is not a reply of those services, and is cut off instead of held in memory.
+ */
+export const REPLY_LIMITS_BYTES = Object.freeze({
+  model: 4 * 1024 * 1024,
+  ocr: 2 * 1024 * 1024,
+  token: 64 * 1024,
+});
+
 let timeouts: Record<RequestKind, number> = { ...REQUEST_TIMEOUTS_MS };
 
 export function timeoutFor(kind: RequestKind): number {
@@ -57,10 +68,15 @@ export class RequestFailure extends Error {
 
 export const TIMEOUT_CODE = 'ECONNABORTED';
 export const CANCELLED_CODE = 'ERR_CANCELED';
+export const TOO_LARGE_CODE = 'ERR_REPLY_TOO_LARGE';
+/** A reply of an accepted status whose body is not what the request asks for. */
+export const BAD_REPLY_CODE = 'ERR_BAD_REPLY';
+/** The start of axios's message when a reply outgrew `maxContentLength`. */
+const AXIOS_TOO_LARGE = 'maxContentLength size of';
 
 export interface PostRequest {
   url: string;
-  /** A text is sent as it is; anything else as JSON. */
+  /** A Buffer or a text is sent as it is; anything else as JSON. */
   data: unknown;
   headers: Record<string, string>;
   timeoutMs: number;
@@ -69,6 +85,8 @@ export interface PostRequest {
   maxRedirects: number;
   /** Which statuses count as a reply; any other status is a failure. */
   acceptStatus: (status: number) => boolean;
+  /** The largest reply body taken; a longer one fails the request. */
+  maxReplyBytes: number;
   /** A text that must never appear in a failure's message (a token in the URL). */
   secret?: string;
 }
@@ -112,6 +130,10 @@ function toFailure(error: unknown, reason: EndReason | undefined, request: PostR
   if (reason === 'timed-out') {
     const message = `timeout of ${request.timeoutMs}ms exceeded`;
     return new RequestFailure({ message, code: TIMEOUT_CODE, cancelled: false });
+  }
+  if (isAxiosError(error) && error.message.startsWith(AXIOS_TOO_LARGE)) {
+    const message = `The reply is larger than the limit of ${request.maxReplyBytes} bytes`;
+    return new RequestFailure({ message, code: TOO_LARGE_CODE, cancelled: false });
   }
   if (!isAxiosError(error)) {
     const message = error instanceof Error ? error.message : String(error);
@@ -173,6 +195,7 @@ export async function post(request: PostRequest): Promise<Reply> {
       signal: deadline.signal,
       maxRedirects: request.maxRedirects,
       validateStatus: request.acceptStatus,
+      maxContentLength: request.maxReplyBytes,
       adapter: 'http',
       responseType: 'text',
       transformResponse: [(data: unknown) => data],

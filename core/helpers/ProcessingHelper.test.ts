@@ -1,12 +1,13 @@
 import { existsSync, rmSync } from 'node:fs';
-import { delimiter } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearQueues, setView, state, takeScreenshot } from '../consts';
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearQueues, setView, state } from '../consts';
 import { NOTIFICATIONS, PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
-import { TOOLS_DIR } from '../../test/standins/tools';
-import { setRequestTimeoutsForTesting } from '../api';
+import { queueScreenshots } from '../../test/standins/tools';
+import { REPLY_LIMITS_BYTES, REQUEST_TIMEOUTS_MS } from '../api';
 import { API_BASE_URL_SETTING, OCR_ORIGIN_SETTING } from '../api/settings';
+import { TEXT_PLAIN } from '../../test/standins/scriptedServer';
 import {
   coreServiceEnv,
   ocrWords,
@@ -21,11 +22,11 @@ import type { SimulatedWindow } from '../platform/simulated';
 import type { ProcessingHelper } from './ProcessingHelper';
 import type { ScreenshotHelper } from './ScreenshotHelper';
 
+const HTML = { 'Content-Type': 'text/html' };
 const READY_PAGE = 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "cpp";';
 const CANCELLED = 'Processing was canceled by the user.';
 
 let services: ServicesStandIn;
-let restoreTimeouts: (() => void) | undefined;
 let proc: SimulatedProcess | undefined;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown): void => {
@@ -43,8 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  restoreTimeouts?.();
-  restoreTimeouts = undefined;
+  vi.useRealTimers();
   await proc?.stop();
   proc = undefined;
   await services.close();
@@ -56,13 +56,7 @@ async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   proc = await startProcess({
     pageScript: READY_PAGE,
     ...options,
-    env: {
-      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      STANDIN_LOG: undefined,
-      STANDIN_FAIL: undefined,
-      ...serviceEnv(services),
-      ...options.env,
-    },
+    env: { ...serviceEnv(services), ...options.env },
   });
   return proc;
 }
@@ -75,14 +69,17 @@ function shots(): ScreenshotHelper {
   return state.screenshotHelper!;
 }
 
-/** Takes `n` screenshots into the queue of `view`, then returns to the view the core was in. */
-async function capture(n: number, view: 'queue' | 'solutions' = 'queue'): Promise<string[]> {
-  const before = state.view;
-  setView(view);
-  const paths: string[] = [];
-  for (let i = 0; i < n; i++) paths.push(await takeScreenshot());
-  setView(before);
-  return paths;
+/**
+ * Puts `n` screenshots into the queue that a capture in `view` would join, each a distinct image.
+ * The capture itself is the screenshot helper's subject; here only its result matters.
+ */
+function capture(n: number, view: 'queue' | 'solutions' = 'queue'): string[] {
+  return queueScreenshots(shots(), n, view);
+}
+
+/** Runs a step with the global timers faked, so that a fixed delay passes without real waiting. */
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 }
 
 /** The notifications sent, as [channel] or [channel, payload]. */
@@ -114,16 +111,29 @@ function ocrImage(index = 0): string | null {
 }
 
 async function fileBase64(path: string): Promise<string> {
-  const { readFile } = await import('node:fs/promises');
   return (await readFile(path)).toString('base64');
+}
+
+/** A route handler that answers once `release` is called. */
+function gated(reply: Reply): { handler: () => Promise<Reply>; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async () => {
+      await gate;
+      return reply;
+    },
+    release: () => release(),
+  };
 }
 
 describe('solve', () => {
   it('reports start, problem and solution in order, and moves to the solutions view', async () => {
     const p = await start();
-    const stale = await capture(1, 'solutions');
-    const problem = await capture(2);
-    const firstImage = await fileBase64(problem[0]!);
+    const stale = capture(1, 'solutions');
+    const problem = capture(2);
+    const [firstImage, secondImage] = await Promise.all(problem.map(fileBase64));
+    expect(firstImage).not.toBe(secondImage);
     p.messages().length = 0;
 
     await pipeline().processScreenshots();
@@ -161,45 +171,39 @@ describe('solve', () => {
   it('sends "未能识别出有效问题信息" as the question when OCR finds only blanks', async () => {
     services.reply('ocr', ocrWords('  ', '\n\t'));
     const p = await start();
-    await capture(1);
+    capture(1);
     await pipeline().processScreenshots();
     expect(sent(p)[1]).toEqual([EV.PROBLEM_EXTRACTED, { problem_statement: '未能识别出有效问题信息' }]);
     expect(userMessages('solve')).toEqual(['未能识别出有效问题信息']);
   });
 
-  it.each<[string, Reply, unknown]>([
-    ['a text that is not JSON', { body: 'I cannot help with that' }, 'I cannot help with that'],
-    ['JSON of another shape', { body: [1, 2] }, [1, 2]],
-  ])('passes a model reply of %s on unchanged', async (_what, reply, data) => {
-    services.reply('solve', reply);
+  it('passes on only the fields of the solution record', async () => {
+    services.reply('solve', { body: { ...SOLUTION, note: 'not shown' } });
     const p = await start();
-    await capture(1);
+    capture(1);
     await pipeline().processScreenshots();
-    expect(sent(p).at(-1)).toEqual([EV.SOLUTION_SUCCESS, data]);
+    expect(sent(p).at(-1)).toEqual([EV.SOLUTION_SUCCESS, SOLUTION]);
   });
 
-  it('sends a 401 reply of the model function as the solution record', async () => {
-    const body = { error: 'Unauthorized', code: 401 };
-    services.reply('solve', { body: body, status: 401 });
-    const p = await start();
-    await capture(1);
-    await pipeline().processScreenshots();
-    expect(sent(p).at(-1)).toEqual([EV.SOLUTION_SUCCESS, body]);
-    expect(state.view).toBe('solutions');
-  });
-
-  it.each<[string, Reply, number | undefined]>([
-    ['replies 504', { body: { error: 'upstream timed out' }, status: 504 }, undefined],
-    ['outlasts its own time-out (ECONNABORTED)', { hang: true }, 300],
-  ])('starts over when the model %s: six notifications, both queues empty', async (_how, reply, timeout) => {
+  it.each<[string, Reply, boolean]>([
+    ['replies 504', { body: { error: 'upstream timed out' }, status: 504 }, false],
+    ['outlasts its own time-out of 300000 ms (ECONNABORTED)', { hang: true }, true],
+  ])('starts over when the model %s: six notifications, both queues empty', async (_how, reply, hangs) => {
     services.reply('solve', reply);
-    if (timeout) restoreTimeouts = setRequestTimeoutsForTesting({ model: timeout });
     const p = await start();
-    const extra = await capture(1, 'solutions');
-    const problem = await capture(2);
+    const extra = capture(1, 'solutions');
+    const problem = capture(2);
     p.messages().length = 0;
 
-    await pipeline().processScreenshots();
+    if (hangs) fakeTimers();
+    const run = pipeline().processScreenshots();
+    if (hangs) {
+      await services.arrived('solve');
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.model - 1);
+      expect(p.channels()).not.toContain(NOTIFICATIONS.RESET_VIEW);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await run;
 
     expect(sent(p)).toEqual([
       [EV.INITIAL_START],
@@ -222,7 +226,7 @@ describe('solve', () => {
   it('reports a reset during the model request as a cancellation', async () => {
     services.reply('solve', { hang: true });
     const p = await start();
-    await capture(1);
+    capture(1);
     const run = pipeline().processScreenshots();
     await services.arrived('solve');
     expect(pipeline().currentProcessingAbortController).not.toBeNull();
@@ -246,7 +250,7 @@ describe('solve', () => {
   it('cancels every one of two overlapping solves', async () => {
     services.reply('solve', { hang: true });
     const p = await start();
-    await capture(1);
+    capture(1);
     const runs = [pipeline().processScreenshots(), pipeline().processScreenshots()];
     await services.arrived('solve', 2);
     pipeline().cancelOngoingRequests();
@@ -262,7 +266,7 @@ describe('solve', () => {
 
   it('reports a screenshot file deleted under its feet with the read failure', async () => {
     const p = await start();
-    const [path] = await capture(1);
+    const [path] = capture(1);
     rmSync(path!);
     await pipeline().processScreenshots();
     expect(sent(p)).toEqual([
@@ -279,13 +283,15 @@ describe('solve', () => {
     ['closed', (win: SimulatedWindow) => win.close()],
     ['left with a destroyed page', (win: SimulatedWindow) => win.page.destroy()],
   ])('drops the notifications of a window %s during the request, without failing', async (_how, end) => {
-    services.reply('solve', { body: SOLUTION, delayMs: 200 });
+    const reply = gated({ body: SOLUTION });
+    services.reply('solve', reply.handler);
     const p = await start({ os: 'darwin' });
-    await capture(1);
+    capture(1);
     const win = p.overlay!;
     const run = pipeline().processScreenshots();
     await services.arrived('solve');
     end(win);
+    reply.release();
     await run;
     expect(win.page.sent.map((m) => m.channel)).toEqual([EV.INITIAL_START, EV.PROBLEM_EXTRACTED]);
   });
@@ -294,8 +300,6 @@ describe('solve', () => {
 describe('solve failures', () => {
   const longKeyText =
     'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.';
-  const invalidKey = 'Please close this window and re-enter a valid Open AI API key.';
-
   it.each<[string, RouteName, Reply, string | RegExp]>([
     [
       'token reply "Operation timed out"',
@@ -315,25 +319,6 @@ describe('solve failures', () => {
       { body: { error: 'image too large' }, status: 400 },
       'image too large',
     ],
-    [
-      'model reply with the invalid-key text',
-      'solve',
-      { body: { error: `x ${invalidKey}` }, status: 500 },
-      `x ${invalidKey}`,
-    ],
-    [
-      'model reply 500 with another text',
-      'solve',
-      { body: { error: 'model down' }, status: 500 },
-      'Request failed with status code 500',
-    ],
-    [
-      'model reply 502 that is not JSON',
-      'solve',
-      { body: '<html>bad gateway</html>', status: 502, headers: { 'Content-Type': 'text/html' } },
-      'Request failed with status code 502',
-    ],
-    ['model connection reset', 'solve', { reset: true }, /./],
     ['OCR reply without words_result', 'ocr', { body: { log_id: 1 } }, /holds no words_result/],
     [
       'OCR reply that is not JSON',
@@ -342,10 +327,34 @@ describe('solve failures', () => {
       /holds no words_result/,
     ],
     ['OCR connection reset', 'ocr', { reset: true }, /./],
+    [
+      'token reply 401 of the backend',
+      'token',
+      { body: { error: 'Invalid JWT' }, status: 401 },
+      'Invalid JWT',
+    ],
+    [
+      'OCR reply with a malformed word list',
+      'ocr',
+      { body: { words_result: [{ words: 7 }] } },
+      'The OCR reply holds a malformed words_result',
+    ],
+    [
+      'OCR reply beyond its size limit',
+      'ocr',
+      { body: { words_result: [{ words: 'x'.repeat(REPLY_LIMITS_BYTES.ocr) }] } },
+      `The reply is larger than the limit of ${REPLY_LIMITS_BYTES.ocr} bytes`,
+    ],
+    [
+      'token reply beyond its size limit',
+      'token',
+      { body: 't'.repeat(REPLY_LIMITS_BYTES.token + 1), headers: TEXT_PLAIN },
+      `The reply is larger than the limit of ${REPLY_LIMITS_BYTES.token} bytes`,
+    ],
   ])('%s', async (_label, route, reply, expected) => {
     services.reply(route, reply);
     const p = await start();
-    const problem = await capture(1);
+    const problem = capture(1);
     p.messages().length = 0;
     await pipeline().processScreenshots();
     const last = sent(p).at(-1);
@@ -362,7 +371,7 @@ describe('solve failures', () => {
   it('logs the failure details of the OCR step', async () => {
     services.reply('token', { body: { error: 'denied' }, status: 403 });
     const p = await start();
-    await capture(1);
+    capture(1);
     await pipeline().processScreenshots();
     const errors = p.lines('error');
     expect(errors.some((l) => l.startsWith('API Error Details:') && l.includes('403'))).toBe(true);
@@ -375,7 +384,7 @@ describe('solve failures', () => {
     ['the OCR service', OCR_ORIGIN_SETTING, 'http://127.0.0.1:9'],
   ])('reports %s refusing connections, without a model request', async (_who, name, value) => {
     const p = await start({ env: { [name]: value } });
-    await capture(1);
+    capture(1);
     await pipeline().processScreenshots();
     const last = sent(p).at(-1);
     expect(last?.[0]).toBe(EV.INITIAL_SOLUTION_ERROR);
@@ -384,12 +393,72 @@ describe('solve failures', () => {
   });
 });
 
+describe('a reply of the solution request that is not a solution is a failure', () => {
+  const invalidKey = 'Please close this window and re-enter a valid Open AI API key.';
+  const html = '<html><body><h1>Service unavailable</h1></body></html>';
+  const notASolution = "The backend's reply (status 200) is not a solution record";
+  const { code: _code, ...withoutCode } = SOLUTION;
+
+  it.each<[string, Reply, string | RegExp]>([
+    ['401 with its error text', { status: 401, body: { error: 'Invalid JWT' } }, 'Invalid JWT'],
+    [
+      '403 without an error text',
+      { status: 403, body: { message: 'no' } },
+      'Request failed with status code 403',
+    ],
+    [
+      '429 with its error text',
+      { status: 429, body: { error: 'Rate limit exceeded' } },
+      'Rate limit exceeded',
+    ],
+    ['404 with a text body', { status: 404, body: 'Not Found' }, 'Request failed with status code 404'],
+    ['500 with the invalid-key text', { status: 500, body: { error: `x ${invalidKey}` } }, `x ${invalidKey}`],
+    ['500 with another error text', { status: 500, body: { error: 'model down' } }, 'model down'],
+    [
+      '502 with an HTML page',
+      { status: 502, body: html, headers: HTML },
+      'Request failed with status code 502',
+    ],
+    ['200 with an HTML page', { body: html, headers: HTML }, notASolution],
+    ['200 with an empty body', { body: '' }, notASolution],
+    ['200 with JSON of another shape', { body: [1, 2] }, notASolution],
+    ['200 with a record that lacks its code', { body: withoutCode }, notASolution],
+    ['200 with thoughts that are not texts', { body: { ...SOLUTION, thoughts: [1] } }, notASolution],
+    ['200 with a revision record', { body: REVISION }, notASolution],
+    ['200 with an error text', { body: { error: 'Model quota exhausted' } }, 'Model quota exhausted'],
+    [
+      '200 beyond the size limit',
+      { body: { ...SOLUTION, code: 'x'.repeat(REPLY_LIMITS_BYTES.model) } },
+      `The reply is larger than the limit of ${REPLY_LIMITS_BYTES.model} bytes`,
+    ],
+    ['a connection reset mid-reply', { reset: true, partial: '{"thoughts":["' }, /./],
+  ])('%s', async (_label, reply, expected) => {
+    services.reply('solve', reply);
+    const p = await start();
+    const problem = capture(1);
+    p.messages().length = 0;
+    await pipeline().processScreenshots();
+    const [first, second, last, ...rest] = sent(p);
+    expect([first, second]).toEqual([
+      [EV.INITIAL_START],
+      [EV.PROBLEM_EXTRACTED, { problem_statement: 'Two Sum: find two numbers' }],
+    ]);
+    expect(rest).toEqual([]);
+    expect(last?.[0]).toBe(EV.INITIAL_SOLUTION_ERROR);
+    if (typeof expected === 'string') expect(last?.[1]).toBe(expected);
+    else expect(last?.[1]).toMatch(expected);
+    expect(state.view).toBe('queue');
+    expect(shots().screenshotQueue).toEqual(problem);
+    expect(state.problemInfo).toEqual({ question: 'Two Sum: find two numbers' });
+  });
+});
+
 describe('revision', () => {
   async function solved(p: SimulatedProcess): Promise<{ problem: string[]; extra: string[] }> {
-    const problem = await capture(2);
+    const problem = capture(2);
     await pipeline().processScreenshots();
     expect(state.view).toBe('solutions');
-    const extra = await capture(1, 'solutions');
+    const extra = capture(1, 'solutions');
     p.messages().length = 0;
     services.reply('ocr', ocrWords('new ', 'code'));
     return { problem, extra };
@@ -399,6 +468,8 @@ describe('revision', () => {
     const p = await start();
     const { problem, extra } = await solved(p);
     const debugImage = await fileBase64(extra[0]!);
+    // Every screenshot is a distinct image, so reading any other one would show here.
+    for (const other of problem) expect(await fileBase64(other)).not.toBe(debugImage);
     const ocrBefore = services.of('ocr').length;
 
     await pipeline().processScreenshots();
@@ -425,7 +496,7 @@ describe('revision', () => {
 
   it('fails with "No problem info available" when no solve came before', async () => {
     const p = await start();
-    await capture(1, 'solutions');
+    capture(1, 'solutions');
     setView('solutions');
     p.messages().length = 0;
     await pipeline().processScreenshots();
@@ -451,13 +522,19 @@ describe('revision', () => {
   });
 
   it.each<[string, Reply, string | RegExp]>([
-    ['504 of the model function (no special handling)', { body: { error: 'gateway' }, status: 504 }, /504/],
+    ['504 of the model function (no special handling)', { body: 'gateway', status: 504 }, /504/],
     [
       'the invalid-key text',
       { body: { error: 'Please close this window and re-enter a valid Open AI API key.' }, status: 500 },
       'Please close this window and re-enter a valid Open AI API key.',
     ],
-    ['another reply text', { body: { error: 'model down' }, status: 500 }, /500/],
+    ['another reply text', { body: { error: 'model down' }, status: 500 }, 'model down'],
+    ['401 with its error text', { body: { error: 'Invalid JWT' }, status: 401 }, 'Invalid JWT'],
+    [
+      '200 with a solution record instead of a revision',
+      { body: SOLUTION },
+      "The backend's reply (status 200) is not a revision record",
+    ],
     ['a connection reset', { reset: true }, /./],
   ])('reports %s as a debug error and keeps view and queues', async (_label, reply, expected) => {
     const p = await start();
@@ -490,32 +567,41 @@ describe('revision', () => {
 describe('page values', () => {
   it('falls back to "python" with a warning when the language is not a text', async () => {
     const p = await start({ pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = 42;' });
-    await capture(1);
+    capture(1);
     await pipeline().processScreenshots();
     expect(systemPrompt('solve')).toContain('使用python语言实现算法');
     expect(p.lines('warn')).toContain('Language not properly initialized');
   });
 
-  it('polls the initialised flag until the page sets it', async () => {
-    const p = await start({
-      pageScript:
-        'var polls = 0; window.__LANGUAGE__ = "java";' +
-        'Object.defineProperty(window, "__IS_INITIALIZED__", { get() { polls += 1; return polls >= 4; } });',
-    });
-    expect(await pipeline().getLanguage()).toBe('java');
+  const countingPolls = (ready: string): string =>
+    'var polls = 0; window.__LANGUAGE__ = "java";' +
+    `Object.defineProperty(window, "__IS_INITIALIZED__", { get() { polls += 1; return ${ready}; } });`;
+
+  it('polls the initialised flag every 100 ms until the page sets it', async () => {
+    const p = await start({ pageScript: countingPolls('polls >= 4') });
+    fakeTimers();
+    const language = pipeline().getLanguage();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(await p.evaluate('polls')).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await language).toBe('java');
     expect(await p.evaluate('polls')).toBe(4);
   });
 
-  it('gives up after 50 polls and solves in "python"', async () => {
-    const p = await start({
-      pageScript:
-        'var polls = 0; window.__LANGUAGE__ = "java";' +
-        'Object.defineProperty(window, "__IS_INITIALIZED__", { get() { polls += 1; return false; } });',
-    });
-    expect(await pipeline().getLanguage()).toBe('python');
+  it('gives up after 50 polls, 5 seconds, and solves in "python"', async () => {
+    const p = await start({ pageScript: countingPolls('false') });
+    fakeTimers();
+    let settled = false;
+    const language = pipeline()
+      .getLanguage()
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await language).toBe('python');
     expect(await p.evaluate('polls')).toBe(50);
     expect(p.lines('error')).toEqual([
       expect.stringMatching(/^Error getting language: Error: App failed to initialize after 5 seconds/),
     ]);
-  }, 15_000);
+  });
 });

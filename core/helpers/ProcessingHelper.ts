@@ -1,22 +1,18 @@
 // The solve and revision pipeline: turns the queued screenshots into a solution (problem queue, view
 // "queue") or a revision (debug queue, any other view) and reports every stage to the page.
 // Nothing leaves `processScreenshots` as a failure; every outcome is a notification.
-import { setTimeout as delay } from 'node:timers/promises';
-import { deepSeekDiff, deepSeekJson } from '../api';
+import { deepSeekDiff, deepSeekJson, replyErrorText } from '../api';
 import { clearQueues, setView, state } from '../consts';
+import { notify, type NotificationName, type NotificationPayloads } from '../contract';
 import { readScreenText } from '../ocr';
-import { NOTIFICATIONS, PROCESSING_EVENTS } from '../events';
 import type { PlatformWindow } from '../platform';
 import type { ProblemStatement, RevisionRecord, SolutionRecord } from '../types';
 import { liveWindow } from '../utils/windowUtils';
-import type { ScreenshotHelper } from './ScreenshotHelper';
+import { PNG_DATA_URL_PREFIX, type ScreenshotHelper } from './ScreenshotHelper';
 
-/** The solve is attempted once: no retries. */
-const MAX_RETRIES = 0;
 const INIT_POLL_INTERVAL_MS = 100;
 const INIT_POLL_ATTEMPTS = 50;
 const DEFAULT_LANGUAGE = 'python';
-const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
 const TEXTS = {
   cancelled: 'Processing was canceled by the user.',
@@ -41,7 +37,7 @@ const TEXTS = {
 /** One screenshot while it is processed. */
 export interface ScreenshotRecord {
   path: string;
-  /** The file as a PNG data URL. */
+  /** The file as a PNG data URL: the prefix joined to `data`, which is encoded once for both. */
   preview: string;
   /** The file's bytes in Base64. */
   data: string;
@@ -78,22 +74,34 @@ function factsOf(error: unknown): FailureFacts {
   };
 }
 
-/** The `error` text of a failure's reply body, when it has one. */
-function replyErrorText(facts: FailureFacts): string | undefined {
-  const text = field(facts.body, 'error');
-  return typeof text === 'string' ? text : undefined;
+/**
+ * The text a failed request is reported with: the reply's own `error` text when it has one
+ * ("Invalid JWT", "Rate limit exceeded"), else the failure's message, which names the status of a
+ * refused reply.
+ */
+function failureText(facts: FailureFacts, error: unknown): string {
+  return replyErrorText(facts.body) ?? facts.message ?? String(error);
 }
 
 function fail<T>(error: string): StepResult<T> {
   return { success: false, error };
 }
 
+/** A fixed pause; on the global timers, so that tests can drive it with fake timers. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+type PayloadArgs<K extends NotificationName> = [NotificationPayloads[K]] extends [void]
+  ? []
+  : [NotificationPayloads[K]];
+
 /** Sends a notification to the overlay; one for a window that is gone meanwhile is dropped. */
-function notify(channel: string, ...payload: unknown[]): void {
+function send<K extends NotificationName>(name: K, ...payload: PayloadArgs<K>): void {
   const win = liveWindow();
   if (!win || win.page.isDestroyed()) return;
   try {
-    win.page.send(channel, ...payload);
+    notify(win.page, name, ...payload);
   } catch {
     // The window closed between the test and the send.
   }
@@ -129,14 +137,14 @@ export class ProcessingHelper {
       this.publish(kind);
     }
     state.problemInfo = null;
-    if (cancelled) notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+    if (cancelled) send('onProcessingNoScreenshots');
   }
 
   /** Polls the page's `__IS_INITIALIZED__` every 100 ms, at most 50 times. */
   async waitForInitialization(win: PlatformWindow): Promise<void> {
     for (let attempt = 0; attempt < INIT_POLL_ATTEMPTS; attempt++) {
       if ((await win.page.executeJavaScript('window.__IS_INITIALIZED__')) === true) return;
-      await delay(INIT_POLL_INTERVAL_MS);
+      await pause(INIT_POLL_INTERVAL_MS);
     }
     throw new Error(TEXTS.initTimeout);
   }
@@ -172,7 +180,7 @@ export class ProcessingHelper {
       state.problemInfo = { question };
       if (!liveWindow()) return fail(TEXTS.noWindow);
       const problem: ProblemStatement = { problem_statement: question };
-      notify(PROCESSING_EVENTS.PROBLEM_EXTRACTED, problem);
+      send('onProblemExtracted', problem);
       const solution = await this.generateSolutionsHelper(signal);
       if (!solution.success) throw new Error(solution.error || TEXTS.noSolution);
       this.screenshotHelper?.clearExtraScreenshotQueue();
@@ -189,20 +197,18 @@ export class ProcessingHelper {
     if (!problemInfo) return fail(TEXTS.noProblemInfo);
     try {
       const reply = await deepSeekJson(signal, problemInfo.question, language);
-      return { success: true, data: reply.data as SolutionRecord };
+      return { success: true, data: reply.data };
     } catch (error) {
       const facts = factsOf(error);
       // The solve attempt reports a cancellation itself.
       if (facts.cancelled) throw error;
       if (facts.code === 'ECONNABORTED' || facts.status === 504) {
         this.startOver();
-        notify(NOTIFICATIONS.RESET_VIEW);
-        notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, TEXTS.requestTimedOutNotice);
+        send('onResetView');
+        send('onSolutionError', TEXTS.requestTimedOutNotice);
         return fail(TEXTS.requestTimedOut);
       }
-      const replyError = replyErrorText(facts);
-      if (replyError?.includes(TEXTS.invalidKey)) return fail(replyError);
-      return fail(facts.message ?? String(error));
+      return fail(failureText(facts, error));
     }
   }
 
@@ -221,27 +227,25 @@ export class ProcessingHelper {
       const pre = problemInfo.question || TEXTS.noInitialProblem;
       const next = text || TEXTS.noNewText;
       const reply = await deepSeekDiff(signal, pre, next, language);
-      return { success: true, data: reply.data as RevisionRecord };
+      return { success: true, data: reply.data };
     } catch (error) {
       const facts = factsOf(error);
       if (facts.cancelled) return fail(TEXTS.cancelled);
-      const replyError = replyErrorText(facts);
-      if (replyError?.includes(TEXTS.operationTimedOut)) {
+      if (replyErrorText(facts.body)?.includes(TEXTS.operationTimedOut)) {
         this.startOver();
-        notify(NOTIFICATIONS.RESET_VIEW);
+        send('onResetView');
         return fail(TEXTS.operationTimedOutReply);
       }
-      if (replyError?.includes(TEXTS.invalidKey)) return fail(replyError);
-      return fail(facts.message ?? String(error));
+      return fail(failureText(facts, error));
     }
   }
 
   private async solve(): Promise<void> {
-    notify(PROCESSING_EVENTS.INITIAL_START);
+    send('onSolutionStart');
     const paths = [...(this.screenshotHelper?.screenshotQueue ?? [])];
     console.log('Processing main queue screenshots:', paths);
     if (paths.length === 0) {
-      notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+      send('onProcessingNoScreenshots');
       return;
     }
     const controller = this.begin('solve');
@@ -250,17 +254,17 @@ export class ProcessingHelper {
       const result = await this.processScreenshotsHelper(screenshots, controller.signal);
       if (result.success) {
         console.log('Setting view to solutions after successful processing');
-        notify(PROCESSING_EVENTS.SOLUTION_SUCCESS, result.data);
+        send('onSolutionSuccess', result.data);
         setView('solutions');
         return;
       }
       console.log('Processing failed:', result.error);
       const shown = result.error.includes(TEXTS.keyNotFound) ? TEXTS.keyNotFoundReply : result.error;
-      notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, shown);
+      send('onSolutionError', shown);
       this.resetViewAfterError();
     } catch (error) {
       console.error('Processing error:', error);
-      notify(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR, factsOf(error).message || TEXTS.serverError);
+      send('onSolutionError', factsOf(error).message || TEXTS.serverError);
       this.resetViewAfterError();
     } finally {
       this.end('solve', controller);
@@ -271,10 +275,10 @@ export class ProcessingHelper {
     const extraPaths = [...(this.screenshotHelper?.extraScreenshotQueue ?? [])];
     console.log('Processing extra queue screenshots:', extraPaths);
     if (extraPaths.length === 0) {
-      notify(PROCESSING_EVENTS.NO_SCREENSHOTS);
+      send('onProcessingNoScreenshots');
       return;
     }
-    notify(PROCESSING_EVENTS.DEBUG_START);
+    send('onDebugStart');
     const controller = this.begin('revision');
     try {
       const paths = [...(this.screenshotHelper?.screenshotQueue ?? []), ...extraPaths];
@@ -284,10 +288,10 @@ export class ProcessingHelper {
         screenshots.map((s) => s.path),
       );
       const result = await this.processExtraScreenshotsHelper(screenshots, controller.signal);
-      if (result.success) notify(PROCESSING_EVENTS.DEBUG_SUCCESS, result.data);
-      else notify(PROCESSING_EVENTS.DEBUG_ERROR, result.error);
+      if (result.success) send('onDebugSuccess', result.data);
+      else send('onDebugError', result.error);
     } catch (error) {
-      notify(PROCESSING_EVENTS.DEBUG_ERROR, factsOf(error).message ?? String(error));
+      send('onDebugError', factsOf(error).message ?? String(error));
     } finally {
       this.end('revision', controller);
     }
@@ -303,25 +307,29 @@ export class ProcessingHelper {
       message: facts.message,
       code: facts.code,
     });
-    const replyError = replyErrorText(facts);
+    const replyError = replyErrorText(facts.body);
     let text: string;
     if (replyError !== undefined) {
       text = replyError.includes(TEXTS.operationTimedOut) ? TEXTS.operationTimedOutReply : replyError;
     } else {
       text = facts.message || TEXTS.serverError;
     }
-    console.error('Processing error details:', { message: text, attempt: MAX_RETRIES });
+    // The solve is attempted once (no retries): this is attempt 0.
+    console.error('Processing error details:', { message: text, attempt: 0 });
     return text;
   }
 
-  /** Reads every file at once; the preview is read through the screenshot helper. */
+  /**
+   * Reads every file at once, through the screenshot helper. Each is encoded once: the preview is
+   * the prefix joined to the same Base64 text (a joined text, not a copy).
+   */
   private async readScreenshots(paths: string[]): Promise<ScreenshotRecord[]> {
     const helper = this.screenshotHelper;
     if (!helper) throw new Error('Screenshot helper not initialized');
     return Promise.all(
       paths.map(async (path) => {
-        const preview = await helper.getImagePreview(path);
-        return { path, preview, data: preview.slice(PNG_DATA_URL_PREFIX.length) };
+        const data = await helper.getImageBase64(path);
+        return { path, preview: PNG_DATA_URL_PREFIX + data, data };
       }),
     );
   }

@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { platform } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
 
-const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 const WAIT_BEFORE_CAPTURE_MS = 100;
 const WAIT_BEFORE_SHOW_MS = 50;
 /** A capture tool that has not exited by then is killed, so the overlay never stays hidden. */
@@ -151,9 +151,13 @@ export class ScreenshotHelper {
   }
 
   async getImagePreview(path: string): Promise<string> {
+    return PNG_DATA_URL_PREFIX + (await this.getImageBase64(path));
+  }
+
+  /** The file's bytes in Base64: the preview without its prefix. */
+  async getImageBase64(path: string): Promise<string> {
     try {
-      const bytes = await readFile(path);
-      return PNG_DATA_URL_PREFIX + bytes.toString('base64');
+      return (await readFile(path)).toString('base64');
     } catch (error) {
       console.error('Error reading image:', error);
       throw error;

@@ -1,6 +1,7 @@
 // Shared body of the stand-in capture tools (screencapture, powershell) used by the tests. Each tool
 // works out the path it was asked to write and then, as told by its environment:
-//   STANDIN_PNG_SIZE=WxH   size of the PNG it writes (default 16x9)
+//   STANDIN_PNG_SIZE=WxH   size of the PNG it writes (default 16x9); every capture's image differs
+//                          from every other's (its seed is taken from the path it writes)
 //   STANDIN_FAIL=exit      exits with status 1 and writes nothing
 //   STANDIN_FAIL=stderr    writes the file but reports an error on stderr (exit status 0)
 //   STANDIN_FAIL=nofile    exits with status 0 and writes nothing
@@ -8,6 +9,7 @@
 //   STANDIN_LOG=<file>     appends one JSON line {tool, argv, path} per run
 //   STANDIN_DELAY_MS=<n>   waits before writing
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import process from 'node:process';
 import { setInterval, setTimeout } from 'node:timers';
@@ -20,11 +22,20 @@ function size() {
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
-/** A screen-like RGB image: light blocks with some dark ones, so it compresses as screens do. */
-export function pngBytes(width, height) {
+/** A seed of 31 bits for an image, from any text (the path a capture writes). */
+export function seedOf(text) {
+  return createHash('sha256').update(text).digest().readUInt32LE(0) & 0x7fffffff;
+}
+
+/**
+ * A screen-like RGB image: light blocks with some dark ones, so it compresses as screens do. The
+ * seed picks the blocks and is also written into the first pixels, so that two seeds never give
+ * the same image, however small.
+ */
+export function pngBytes(width, height, seed = 12345) {
   const png = new PNG({ width, height, colorType: 2, inputColorType: 2, inputHasAlpha: false });
   const data = Buffer.alloc(width * height * 3);
-  let seed = 12345;
+  const first = seed >>> 0;
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -39,6 +50,7 @@ export function pngBytes(width, height) {
       }
     }
   }
+  for (let i = 0; i < Math.min(4, data.length); i++) data[i] = (first >>> (8 * i)) & 0xff;
   png.data = data;
   return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false });
 }
@@ -66,7 +78,7 @@ export function run(tool, targetOf) {
   }
   const write = () => {
     const { width, height } = size();
-    writeFileSync(path, pngBytes(width, height));
+    writeFileSync(path, pngBytes(width, height, seedOf(path)));
     if (failure === 'stderr') process.stderr.write(`${tool}: display is asleep\n`);
   };
   const wait = Number(process.env.STANDIN_DELAY_MS ?? 0);

@@ -1,12 +1,17 @@
 // The stand-in capture tools for tests: the folder to put first on PATH, and a small fixture that
 // installs a simulated platform with fresh user-data and temporary folders.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ScreenshotHelper } from '../../../core/helpers/ScreenshotHelper';
 import { installPlatform } from '../../../core/platform';
 import { SimulatedPlatform } from '../../../core/platform/simulated';
 import type { OsName } from '../../../core/platform/types';
+import { pngBytes, seedOf } from './capture-standin.mjs';
+
+export { pngBytes, seedOf };
 
 /** The folder holding the `screencapture` and `powershell` stand-ins. */
 export const TOOLS_DIR = dirname(fileURLToPath(import.meta.url));
@@ -79,4 +84,20 @@ export function captureFixture(options: FixtureOptions = {}): CaptureFixture {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Puts `count` new screenshots straight into a queue of the helper, as finished captures would
+ * leave them (a UUID-named PNG in the queue's folder, appended to the queue), for tests whose
+ * subject is not the capture itself. Every image differs from every other. The queue is "queue"'s
+ * (the problem queue) or, for any other view, the debug queue; the limit of two is not applied.
+ */
+export function queueScreenshots(helper: ScreenshotHelper, count: number, view = helper.view): string[] {
+  const toProblemQueue = view === 'queue';
+  const folder = toProblemQueue ? helper.screenshotDir : helper.extraScreenshotDir;
+  const paths = Array.from({ length: count }, () => join(folder, `${randomUUID()}.png`));
+  for (const path of paths) writeFileSync(path, pngBytes(16, 9, seedOf(path)));
+  if (toProblemQueue) helper.screenshotQueue = [...helper.screenshotQueue, ...paths];
+  else helper.extraScreenshotQueue = [...helper.extraScreenshotQueue, ...paths];
+  return paths;
 }

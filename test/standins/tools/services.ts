@@ -6,6 +6,7 @@ import {
   TEXT_PLAIN,
   type RecordedRequest,
   type Reply,
+  type RouteHandler,
   type ScriptedServer,
 } from '../scriptedServer';
 import { API_BASE_URL_SETTING, OCR_ORIGIN_SETTING } from '../../../core/api/settings';
@@ -58,8 +59,11 @@ export interface ServicesStandIn {
   readonly server: ScriptedServer;
   /** Requests of one route, in order. */
   of(route: RouteName): RecordedRequest[];
-  /** Answers the next requests of a route with these replies in turn; the last one then repeats. */
-  reply(route: RouteName, ...replies: Reply[]): void;
+  /**
+   * Answers the next requests of a route with these replies in turn; the last one then repeats. A
+   * handler decides (and may wait) per request.
+   */
+  reply(route: RouteName, ...replies: (Reply | RouteHandler)[]): void;
   /** Resolves once the route has received its `nth` request (1 by default). */
   arrived(route: RouteName, nth?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -67,13 +71,12 @@ export interface ServicesStandIn {
 
 export async function startServices(): Promise<ServicesStandIn> {
   const server = await startScriptedServer();
-  const reply = (route: RouteName, ...replies: Reply[]): void => {
+  const reply = (route: RouteName, ...replies: (Reply | RouteHandler)[]): void => {
     const queue = [...replies];
-    server.route(
-      'POST',
-      ROUTES[route],
-      () => (queue.length > 1 ? queue.shift() : queue[0]) ?? DEFAULTS[route],
-    );
+    server.route('POST', ROUTES[route], (request) => {
+      const next = (queue.length > 1 ? queue.shift() : queue[0]) ?? DEFAULTS[route];
+      return typeof next === 'function' ? next(request) : next;
+    });
   };
   for (const route of Object.keys(ROUTES) as RouteName[]) reply(route, DEFAULTS[route]);
   return {
