@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     port: values.port !== undefined ? parsePort('--port', values.port) : settings.port,
     env: (name) => process.env[name],
     log: (line) => console.log(line),
+    // Alone, the backend stands in for the hosted one, limits included; LOCAL_BACKEND_RATE_LIMIT=false lifts them.
+    rateLimit: settings.rateLimit ?? true,
   });
   console.log(`Local backend: ${backend.url}`);
   console.log(`Anon key: ${backend.anonKey}`);

@@ -9,6 +9,7 @@ import { requireApiKey } from './gateway.ts';
 import { HttpError, bearerToken, isRecord, parseJsonBody, readBody, send, sendJson } from './http.ts';
 import type { JwtKeys } from './jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
+import type { RateLimiter } from './rateLimit.ts';
 
 export interface AuthRoutesDeps {
   store: AuthStore;
@@ -17,6 +18,8 @@ export interface AuthRoutesDeps {
   /** Where confirmation links lead when their own target is missing or not allowed. */
   siteUrl?: string;
   accessTokenTtlSeconds: number;
+  /** Attempt limits of sign-up and password sign-in; none when absent. */
+  rateLimits?: { perAddress: RateLimiter; perEmail: RateLimiter };
   log(line: string): void;
 }
 
@@ -34,12 +37,31 @@ function authError(
   code: string,
   message: string,
   extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
 ): HttpError {
-  return new HttpError(status, { code, message, ...extra }, API_VERSION);
+  return new HttpError(status, { code, message, ...extra }, { ...API_VERSION, ...headers });
 }
 
 export function createAuthRoutes(deps: AuthRoutesDeps) {
-  const { store, jwt } = deps;
+  const { store, jwt, rateLimits } = deps;
+
+  function spendAttempt(limiter: RateLimiter | undefined, key: string): void {
+    if (!limiter || limiter.take(key)) return;
+    throw authError(
+      429,
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      {},
+      {
+        'Retry-After': String(limiter.retryAfterSeconds(key)),
+      },
+    );
+  }
+
+  /** Counted before the body is read, so a flood costs no parsing or hashing. */
+  const limitAddress = (req: IncomingMessage) =>
+    spendAttempt(rateLimits?.perAddress, req.socket.remoteAddress ?? 'unknown');
+  const limitEmail = (email: string) => spendAttempt(rateLimits?.perEmail, email.toLowerCase());
 
   async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
     const raw = await readBody(req, BODY_LIMIT, {
@@ -114,10 +136,12 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
   }
 
   async function signUp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    limitAddress(req);
     const body = await readJson(req);
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     const password = optionalString(body, 'password');
     if (!email) throw authError(400, 'validation_failed', 'To signup, please provide your email');
+    limitEmail(email);
     if (email.length > 255 || !EMAIL.test(email)) {
       throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
     }
@@ -127,11 +151,18 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     if (!isRecord(metadata)) throw authError(400, 'validation_failed', 'data must be a JSON object');
     const pkce = readChallenge(body);
 
+    // With confirmation off, a pending account (made while it was on) opens only with its own password.
+    const pending = deps.confirmEmail ? undefined : await store.findUserByEmail(email);
+    const ownerVerified =
+      pending !== undefined &&
+      !pending.email_confirmed_at &&
+      (await verifyPassword(password, pending.encrypted_password));
     const created = await store.signUp({
       email,
       passwordHash: await hashPassword(password),
       metadata,
       confirmed: !deps.confirmEmail,
+      ownerVerified,
       ...(pkce ? { pkce } : {}),
     });
     if (!created) throw authError(422, 'user_already_exists', 'User already registered');
@@ -153,6 +184,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
       throw authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
     }
+    if (grant === 'password') limitAddress(req);
     const body = await readJson(req);
     const handlers: Record<Grant, () => Promise<unknown>> = {
       password: () => passwordGrant(req, body),
@@ -167,6 +199,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const password = optionalString(body, 'password');
     if (!email || !password)
       throw authError(400, 'validation_failed', 'An email address and a password are required');
+    limitEmail(email);
     const user = await store.findUserByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);

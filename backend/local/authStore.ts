@@ -66,14 +66,17 @@ export class AuthStore {
   }
 
   /**
-   * Creates the account, or replaces an account that was never confirmed (a second sign-up with the
-   * same address is the owner asking again). Returns undefined when a confirmed account exists.
+   * Creates the account. A second sign-up of an address that awaits its confirmation changes
+   * neither its password nor its data (whoever asks may not own the address): it sends a new
+   * confirmation, or, with confirmation off, confirms the account when `ownerVerified` says the
+   * caller gave its password. Returns undefined when the address is taken.
    */
   async signUp(input: {
     email: string;
     passwordHash: string;
     metadata: Record<string, unknown>;
     confirmed: boolean;
+    ownerVerified?: boolean;
     pkce?: PkceChallenge;
   }): Promise<{ user: UserRow; confirmationToken?: string } | undefined> {
     return this.db.transaction(async (tx) => {
@@ -83,29 +86,24 @@ export class AuthStore {
       );
       const prior = existing.rows[0];
       if (prior?.email_confirmed_at) return undefined;
+      if (prior && input.confirmed && !input.ownerVerified) return undefined;
       const confirmationToken = input.confirmed ? undefined : newOpaqueToken();
-      const values = [
-        input.passwordHash,
-        JSON.stringify(input.metadata),
-        input.confirmed,
-        confirmationToken ? hashSecret(confirmationToken) : null,
-      ];
+      const confirmation = [input.confirmed, confirmationToken ? hashSecret(confirmationToken) : null];
       const saved = prior
         ? await tx.query<UserRow>(
-            `update auth.users set encrypted_password = $1, raw_user_meta_data = $2::jsonb,
-                    email_confirmed_at = case when $3 then now() end,
-                    confirmation_token_hash = $4, confirmation_sent_at = case when $4::text is null then null else now() end,
+            `update auth.users set email_confirmed_at = case when $1 then now() end,
+                    confirmation_token_hash = $2, confirmation_sent_at = case when $2::text is null then null else now() end,
                     updated_at = now()
-              where id = $5 returning ${USER_COLUMNS}`,
-            [...values, prior.id],
+              where id = $3 returning ${USER_COLUMNS}`,
+            [...confirmation, prior.id],
           )
         : await tx.query<UserRow>(
             `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
                                      confirmation_token_hash, confirmation_sent_at)
-             values ($5, $1, $2::jsonb, case when $3 then now() end, $4,
-                     case when $4::text is null then null else now() end)
+             values ($3, $4, $5::jsonb, case when $1 then now() end, $2,
+                     case when $2::text is null then null else now() end)
              returning ${USER_COLUMNS}`,
-            [...values, input.email],
+            [...confirmation, input.email, input.passwordHash, JSON.stringify(input.metadata)],
           );
       const user = saved.rows[0];
       if (!user) throw new Error('The account was not saved');

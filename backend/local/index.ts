@@ -17,6 +17,7 @@ import { createJwtKeys, type JwtKeys } from './jwt.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRestRoutes } from './restRoutes.ts';
 import { createRowAccess } from './rowAccess.ts';
+import { AUTH_RATE_LIMITS, RateLimiter } from './rateLimit.ts';
 
 export { readLocalBackendSettings, type LocalBackendSettings } from './settings.ts';
 
@@ -27,6 +28,14 @@ export interface LocalBackendOptions {
   env?: (name: string) => string | undefined;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /**
+   * Limits sign-ups and password sign-ins per client address and per e-mail address (429 past
+   * them), as the hosted auth server does. Off unless asked for: tests, benchmarks and the
+   * development server sign in far more often than any person.
+   */
+  rateLimit?: boolean;
+  /** The time the rate limits count in (tests move it on). */
+  now?: () => number;
 }
 
 export interface LocalBackend {
@@ -84,6 +93,14 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
         accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
         log,
         ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
+        ...(opts.rateLimit
+          ? {
+              rateLimits: {
+                perAddress: new RateLimiter(AUTH_RATE_LIMITS.perAddress, opts.now),
+                perEmail: new RateLimiter(AUTH_RATE_LIMITS.perEmail, opts.now),
+              },
+            }
+          : {}),
       }),
     ],
     ['/rest/v1', createRestRoutes({ db, catalog, jwt })],

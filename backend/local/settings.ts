@@ -10,6 +10,11 @@ export interface LocalBackendSettings {
   siteUrl?: string;
   /** LOCAL_BACKEND_PORT: port of the stand-alone backend. Default 54321. */
   port: number;
+  /**
+   * LOCAL_BACKEND_RATE_LIMIT: attempt limits on sign-up and password sign-in. Absent when unset,
+   * so each entry point picks its own default (on for `npm run backend`, off elsewhere).
+   */
+  rateLimit?: boolean;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -22,11 +27,13 @@ export function readLocalBackendSettings(
 ): LocalBackendSettings {
   const siteUrl = env('LOCAL_BACKEND_SITE_URL')?.trim();
   if (siteUrl) parseUrl('LOCAL_BACKEND_SITE_URL', siteUrl);
+  const rateLimit = env('LOCAL_BACKEND_RATE_LIMIT')?.trim();
   return {
     dataDir: resolve(cwd, env('LOCAL_BACKEND_DATA_DIR')?.trim() || '.local-backend'),
     confirmEmail: parseFlag('LOCAL_BACKEND_CONFIRM_EMAIL', env('LOCAL_BACKEND_CONFIRM_EMAIL')),
     ...(siteUrl ? { siteUrl } : {}),
     port: parsePort('LOCAL_BACKEND_PORT', env('LOCAL_BACKEND_PORT')),
+    ...(rateLimit ? { rateLimit: parseFlag('LOCAL_BACKEND_RATE_LIMIT', rateLimit) } : {}),
   };
 }
 

@@ -196,6 +196,27 @@ describe('with sign-ups waiting for their confirmation link', () => {
     expect(wrong.error?.message).toBe('Invalid login credentials');
   });
 
+  it('keeps the password of a pending account when its address signs up again, and sends a new link', async () => {
+    const email = newEmail();
+    await t.client().auth.signUp({ email, password: PASSWORD, options: { emailRedirectTo: CALLBACK } });
+    const first = confirmationLink(t, email);
+    const again = await t
+      .client()
+      .auth.signUp({ email, password: 'taken over 1', options: { emailRedirectTo: CALLBACK } });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    const second = confirmationLink(t, email);
+    expect(second.href).not.toBe(first.href);
+
+    const stale = await openLink(first);
+    expect(new URL(stale.headers.get('location') ?? '').hash).toContain('error=access_denied');
+    expect((await openLink(second)).status).toBe(303);
+    const intruder = await t.client().auth.signInWithPassword({ email, password: 'taken over 1' });
+    expect(intruder.error?.message).toBe('Invalid login credentials');
+    const owner = await t.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(owner.error).toBeNull();
+  });
+
   it('implicit flow: the link redirects with the session in the fragment, which setSession adopts', async () => {
     const email = newEmail();
     const signUp = await t
@@ -265,25 +286,6 @@ describe('with sign-ups waiting for their confirmation link', () => {
     expect(reused.status).toBe(404);
   });
 
-  it('a second sign-up of an unconfirmed address replaces its link; the first link stops working', async () => {
-    const email = newEmail();
-    await t.client().auth.signUp({ email, password: PASSWORD, options: { emailRedirectTo: CALLBACK } });
-    const first = confirmationLink(t, email);
-    const again = await t
-      .client()
-      .auth.signUp({ email, password: 'another secret', options: { emailRedirectTo: CALLBACK } });
-    expect(again.error).toBeNull();
-    const second = confirmationLink(t, email);
-    expect(second.href).not.toBe(first.href);
-
-    const stale = await openLink(first);
-    expect(new URL(stale.headers.get('location') ?? '').hash).toContain('error=access_denied');
-    expect((await openLink(second)).status).toBe(303);
-    expect(
-      (await t.client().auth.signInWithPassword({ email, password: 'another secret' })).error,
-    ).toBeNull();
-  });
-
   it.each([
     ['a foreign site', 'https://evil.example/steal'],
     ['a non-web scheme', 'javascript:alert(1)'],
@@ -292,6 +294,57 @@ describe('with sign-ups waiting for their confirmation link', () => {
     await t.client().auth.signUp({ email, password: PASSWORD, options: { emailRedirectTo: redirect } });
     const opened = await openLink(confirmationLink(t, email));
     expect(new URL(opened.headers.get('location') ?? '').origin).toBe('http://localhost:54321');
+  });
+});
+
+describe('with attempt limits on', () => {
+  let t: TestBackend;
+  let now = Date.now();
+  beforeAll(async () => {
+    t = await startTestBackend({ rateLimit: true, now: () => now });
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+  const guess = (email: string) =>
+    rawFetch(t, '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      body: JSON.stringify({ email, password: 'guess 123' }),
+    });
+  const signUp = () =>
+    rawFetch(t, '/auth/v1/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: newEmail(), password: 'x' }),
+    });
+  const expectLimited = async (res: Response) => {
+    expect(res.status).toBe(429);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res.json()).toEqual({
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+  };
+
+  it('stops password guesses on one e-mail address, then on one client address, until time refills them', async () => {
+    // The sign-up counts for the e-mail address too: it and nine guesses use up its ten attempts.
+    const { email } = await signedInUser(t);
+    for (let i = 0; i < 9; i++) expect((await guess(email)).status).toBe(400);
+    await expectLimited(await guess(email));
+    // The right password is refused too while the address is locked.
+    const owner = await t.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(owner.error?.status).toBe(429);
+
+    // Sign-ups with a password too short are cheap to send; they count for the client address all
+    // the same. Twelve of its thirty attempts are spent above, refused ones included.
+    let accepted = 0;
+    while ((await signUp()).status === 422 && accepted < 30) accepted++;
+    expect(accepted).toBe(18);
+    await expectLimited(await signUp());
+    await expectLimited(await guess(newEmail()));
+
+    now += 5 * 60 * 1000;
+    expect((await t.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 });
 
@@ -324,6 +377,40 @@ describe('malformed auth requests', () => {
       'email_address_invalid',
     ],
     ['an unknown route', '/auth/v1/nothing', '{}', 404, 'not_found'],
+    [
+      'a NUL in the sign-up e-mail',
+      '/auth/v1/signup',
+      '{"email":"a\\u0000@example.com","password":"secret123"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a NUL in the sign-in e-mail',
+      '/auth/v1/token?grant_type=password',
+      '{"email":"a\\u0000@example.com","password":"secret123"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'JSON nested 5,000 deep',
+      '/auth/v1/signup',
+      `{"email":"deep@example.com","password":"secret123","data":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+      400,
+      'bad_json',
+    ],
+    [
+      'invalid UTF-8',
+      '/auth/v1/signup',
+      new Uint8Array(
+        Buffer.concat([
+          Buffer.from('{"email":"'),
+          Buffer.from([0xc3, 0x28]),
+          Buffer.from('@example.com","password":"secret123"}'),
+        ]),
+      ),
+      400,
+      'bad_json',
+    ],
   ])('answers %s with a GoTrue error', async (_case, path, body, status, code) => {
     const res = await rawFetch(t, path, {
       method: 'POST',
@@ -378,5 +465,25 @@ describe('malformed auth requests', () => {
       expect(await res.json()).toMatchObject({ code: 'bad_jwt' });
     }
     expect((await rawFetch(t, '/auth/v1/user', { token: good })).status).toBe(200);
+  });
+});
+
+describe('an account left pending when confirmation is turned off', () => {
+  it('opens only for a sign-up with its own password', async () => {
+    const before = await startTestBackend({ confirmEmail: true });
+    const email = newEmail();
+    await before.client().auth.signUp({ email, password: PASSWORD });
+    await before.stop(true);
+
+    const t = await startTestBackend({ dataDir: before.dataDir });
+    try {
+      const intruder = await t.client().auth.signUp({ email, password: 'taken over 1' });
+      expect(intruder.error?.code).toBe('user_already_exists');
+      const owner = await t.client().auth.signUp({ email, password: PASSWORD });
+      expect(owner.error).toBeNull();
+      expect(owner.data.session?.user.email_confirmed_at).toEqual(expect.any(String));
+    } finally {
+      await t.stop();
+    }
   });
 });

@@ -250,17 +250,19 @@ describe('bodies that could stall the server or corrupt what it stores', () => {
   });
 
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
-  it.each<[string, string | Buffer, string]>([
+  it.each<[string, string | Uint8Array<ArrayBuffer>, string]>([
     ['JSON nested 5,000 deep', `{"problem_statement":"deep","solution":${nested(5000)}}`, 'PGRST102'],
     ['a NUL in a text value', '{"problem_statement":"deep\\u0000","solution":{}}', '22P05'],
     ['an unpaired surrogate', '{"problem_statement":"deep\\ud800","solution":{}}', '22P05'],
     [
       'invalid UTF-8',
-      Buffer.concat([
-        Buffer.from('{"problem_statement":"deep'),
-        Buffer.from([0xff, 0xfe]),
-        Buffer.from('","solution":{}}'),
-      ]),
+      new Uint8Array(
+        Buffer.concat([
+          Buffer.from('{"problem_statement":"deep'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('","solution":{}}'),
+        ]),
+      ),
       'PGRST102',
     ],
   ])('answers %s with 400 and stores nothing', async (_case, body, code) => {

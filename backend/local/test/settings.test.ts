@@ -17,18 +17,21 @@ describe('readLocalBackendSettings', () => {
       LOCAL_BACKEND_CONFIRM_EMAIL: 'Yes',
       LOCAL_BACKEND_SITE_URL: 'http://localhost:54321',
       LOCAL_BACKEND_PORT: '0',
+      LOCAL_BACKEND_RATE_LIMIT: 'off',
     };
     expect(readLocalBackendSettings((n) => env[n], '/repo')).toEqual({
       dataDir: '/repo/data/here',
       confirmEmail: true,
       siteUrl: 'http://localhost:54321',
       port: 0,
+      rateLimit: false,
     });
   });
 
   it.each([
     ['LOCAL_BACKEND_CONFIRM_EMAIL', 'maybe', /true or false/],
     ['LOCAL_BACKEND_PORT', '70000', /port number/],
+    ['LOCAL_BACKEND_RATE_LIMIT', 'sometimes', /true or false/],
     ['LOCAL_BACKEND_PORT', '12ab', /port number/],
     ['LOCAL_BACKEND_SITE_URL', 'localhost', /absolute URL/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
