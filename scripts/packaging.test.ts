@@ -1,0 +1,188 @@
+// The package that `npm run dist` makes, checked here without Electron: electron-builder packs an
+// unpacked Linux directory around a stand-in Electron executable (nothing is downloaded), then the
+// archive is opened and checked for what a broken package gets wrong.
+import { extractFile, listPackage } from '@electron/asar';
+import { build, Platform, type Configuration } from 'electron-builder';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_SETTINGS, packageConfig, type PackageOptions } from '../electron-builder.config';
+import { buildCore } from './build-core';
+import { buildPage } from './buildPage';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FEED = { TAVREL_UPDATE_REPOSITORY: 'tavrel-tests/tavrel-releases' };
+const PACKED_ENV = 'GH_TOKEN=ghp_packaged-token\nTAVREL_BACKEND_ORIGIN=https://example.supabase.co\n';
+
+/** Packs with the stand-in Electron into `outputDir`; nothing is published. */
+async function pack(options: PackageOptions, target: Platform, electronDist: string): Promise<void> {
+  const config: Configuration = { ...packageConfig(options), electronDist };
+  await build({ projectDir: ROOT, targets: target.createTarget('dir'), config, publish: 'never' });
+}
+
+/** A folder that stands in for Electron's distribution: only its executable. */
+function standInElectron(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  const exe = join(folder, 'electron');
+  writeFileSync(exe, '#!/bin/sh\nexit 0\n');
+  chmodSync(exe, 0o755);
+  return folder;
+}
+
+interface LockEntry {
+  version?: string;
+  dev?: boolean;
+  optional?: boolean;
+  devOptional?: boolean;
+}
+
+/** name@version of every package the lock file installs, split into production and development-only. */
+function lockedPackages(): { production: Set<string>; developmentOnly: Set<string> } {
+  const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, LockEntry>;
+  };
+  const production = new Set<string>();
+  const development = new Set<string>();
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.startsWith('node_modules/') || !entry.version) continue;
+    const id = `${path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length)}@${entry.version}`;
+    if (entry.dev) development.add(id);
+    // Optional packages for other systems (and anything optional) may rightly be missing.
+    else if (!entry.optional && !entry.devOptional) production.add(id);
+  }
+  return { production, developmentOnly: new Set([...development].filter((id) => !production.has(id))) };
+}
+
+describe('the packaged app', () => {
+  const work = mkdtempSync(join(tmpdir(), 'tavrel-package-'));
+  const bundlesDir = join(work, 'bundles');
+  const resources = join(work, 'release', 'linux-unpacked', 'resources');
+  const archive = join(resources, 'app.asar');
+  let files: Set<string>;
+  const read = (path: string): string => extractFile(archive, path).toString('utf8');
+
+  beforeAll(async () => {
+    await buildCore(join(bundlesDir, 'core'));
+    await buildPage({
+      outDir: join(bundlesDir, 'ui'),
+      backend: { url: 'https://example.supabase.co', anonKey: 'packaging-test-anon-key' },
+    });
+    writeFileSync(join(work, '.env'), PACKED_ENV);
+    const options = { env: FEED, bundlesDir, envFile: join(work, '.env'), outputDir: join(work, 'release') };
+    await pack(options, Platform.LINUX, standInElectron(join(work, 'electron')));
+    // Paths inside the archive, without the leading separator, always with "/".
+    files = new Set(
+      listPackage(archive, { isPack: false }).map((p) => p.replace(/\\/g, '/').replace(/^\//, '')),
+    );
+  }, 240000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('starts the core bundle named by its package.json', () => {
+    const { main } = JSON.parse(read('package.json')) as { main: string };
+    expect(files).toContain(main);
+    expect(read(main)).toBe(readFileSync(join(bundlesDir, 'core', 'main.cjs'), 'utf8'));
+  });
+
+  it('keeps the preload beside the main bundle, where the window loads it', () => {
+    const { main } = JSON.parse(read('package.json')) as { main: string };
+    expect(files).toContain(posix.join(posix.dirname(main), 'preload.cjs'));
+  });
+
+  it('has the page and every file it refers to where the packaged core looks for them', () => {
+    const { main } = JSON.parse(read('package.json')) as { main: string };
+    const uiDir = posix.join(posix.dirname(main), '..', 'ui');
+    const html = read(posix.join(uiDir, 'index.html'));
+    const referenced = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
+    const local = referenced.filter((ref) => !/^[a-z]+:/i.test(ref) && !ref.startsWith('#'));
+    expect(local.length).toBeGreaterThan(0);
+    for (const ref of local) expect(files).toContain(posix.join(uiDir, ref));
+    // Fonts and images come from the style sheets.
+    for (const sheet of local.filter((ref) => ref.endsWith('.css'))) {
+      const sheetPath = posix.join(uiDir, sheet);
+      const urls = [...read(sheetPath).matchAll(/url\(["']?([^"')]+)["']?\)/g)].map((m) => m[1]!);
+      for (const url of urls.filter((u) => !/^(data|https?):/.test(u))) {
+        expect(files).toContain(posix.join(posix.dirname(sheetPath), url));
+      }
+    }
+  });
+
+  it('holds every production dependency and no development-only one', () => {
+    const packed = new Set<string>();
+    for (const path of files) {
+      if (!/(^|\/)node_modules\/(@[^/]+\/)?[^/]+\/package\.json$/.test(path)) continue;
+      const { name, version } = JSON.parse(read(path)) as { name?: string; version?: string };
+      if (name && version) packed.add(`${name}@${version}`);
+    }
+    const { production, developmentOnly } = lockedPackages();
+    expect([...production].filter((id) => !packed.has(id))).toEqual([]);
+    expect([...developmentOnly].filter((id) => packed.has(id))).toEqual([]);
+    expect(packed.has(`electron-updater@${readVersion('electron-updater')}`)).toBe(true);
+  });
+
+  it('carries no sources, source maps or settings inside the archive', () => {
+    const outside = [...files].filter((p) => p !== 'node_modules' && !p.startsWith('node_modules/'));
+    expect(outside.filter((p) => p.endsWith('.map') || p.endsWith('.ts') || p.includes('.env'))).toEqual([]);
+    expect(outside.every((p) => p === 'package.json' || p === 'dist' || p.startsWith('dist/'))).toBe(true);
+  });
+
+  it('puts the .env in the resources directory and the private feed in the update settings', () => {
+    expect(readFileSync(join(resources, '.env'), 'utf8')).toBe(PACKED_ENV);
+    const settings = readFileSync(join(resources, 'app-update.yml'), 'utf8');
+    expect(yamlFields(settings)).toMatchObject({
+      provider: 'github',
+      owner: 'tavrel-tests',
+      repo: 'tavrel-releases',
+      private: 'true',
+    });
+  });
+});
+
+function readVersion(name: string): string {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+/** The top-level "key: value" lines of a flat YAML file. */
+function yamlFields(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((line) => /^([A-Za-z]+):\s*(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => [m[1]!, m[2]!.trim()]),
+  );
+}
+
+describe('packaging settings', () => {
+  const { repository, winPublisher } = PACKAGE_SETTINGS;
+
+  it.each([
+    ['unset', {}, `${repository.name} is not set`],
+    ['blank', { [repository.name]: '  ' }, `${repository.name} is not set`],
+    ['the placeholder', { [repository.name]: repository.placeholder }, `${repository.name} is not set`],
+    ['not owner/name', { [repository.name]: 'https://github.com/a/b' }, 'must be "owner/name"'],
+  ])('refuses a feed repository that is %s', (_what, env, message) => {
+    expect(() => packageConfig({ env })).toThrow(message);
+  });
+
+  it('ships no .env when there is none beside the config', () => {
+    const config = packageConfig({ env: FEED, envFile: join(tmpdir(), 'tavrel-no-such-folder', '.env') });
+    expect(config.extraResources).toEqual([]);
+  });
+
+  it('refuses to pack for Windows before anything is packed while the publisher is not set', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tavrel-package-win-'));
+    try {
+      const options = { env: FEED, bundlesDir: join(work, 'none'), outputDir: join(work, 'release') };
+      await expect(pack(options, Platform.WINDOWS, standInElectron(join(work, 'electron')))).rejects.toThrow(
+        `${winPublisher.name} is not set`,
+      );
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60000);
+});
