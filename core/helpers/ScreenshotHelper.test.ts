@@ -2,8 +2,9 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { basename, dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { captureFixture, type CaptureFixture } from '../../test/standins/tools';
-import { quoteForPowerShell, ScreenshotHelper } from './ScreenshotHelper';
+import { captureFixture, queueScreenshots, type CaptureFixture } from '../../test/standins/tools';
+import type { ViewType } from '../types';
+import { quoteForPowerShell, ScreenshotHelper, SYSTEM_CAPTURE_DRIVER } from './ScreenshotHelper';
 
 const UUID_PNG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
 
@@ -30,17 +31,31 @@ afterEach(() => {
   fx?.dispose();
 });
 
-/** A window stand-in that records hide/show and what the world looked like at each. */
-function overlay(helper: () => ScreenshotHelper) {
-  const events: { call: 'hide' | 'show'; toolRuns: number; queue: string[] }[] = [];
-  const snap = (call: 'hide' | 'show') =>
-    events.push({
+type Step = 'hide' | 'show' | 'wait 100' | 'wait 50';
+
+/**
+ * A screenshot helper whose fixed pauses pass at once: each is recorded as a step of `steps`, with
+ * the tool runs and queues of that moment, beside the hide and show of the window stand-in below.
+ */
+function quickHelper(view?: ViewType) {
+  const helper = new ScreenshotHelper(view);
+  const steps: { call: Step; toolRuns: number; queue: string[] }[] = [];
+  const snap = (call: Step) =>
+    steps.push({
       call,
       toolRuns: fx.runs().length,
-      queue: [...helper().screenshotQueue, ...helper().extraScreenshotQueue],
+      queue: [...helper.screenshotQueue, ...helper.extraScreenshotQueue],
     });
-  return { events, hide: () => snap('hide'), show: () => snap('show') };
+  helper.driver = {
+    ...SYSTEM_CAPTURE_DRIVER,
+    wait: async (ms) => {
+      snap(`wait ${ms}` as Step);
+    },
+  };
+  return { helper, steps, hide: () => snap('hide'), show: () => snap('show') };
 }
+
+const noop = () => undefined;
 
 describe('ScreenshotHelper folders', () => {
   it('creates both folders under the user-data folder, and accepts them when they exist', () => {
@@ -68,10 +83,9 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
     fx = captureFixture({ os: 'darwin' });
   });
 
-  it('hides, captures with the four arguments, queues a real PNG and shows again', async () => {
-    const helper = new ScreenshotHelper();
-    const win = overlay(() => helper);
-    const path = await helper.takeScreenshot(win.hide, win.show, 50, 50, 1820, 930);
+  it('hides, waits 100 ms, captures with the four arguments, queues a real PNG, waits 50 ms and shows', async () => {
+    const { helper, steps, hide, show } = quickHelper();
+    const path = await helper.takeScreenshot(hide, show, 50, 50, 1820, 930);
 
     const [run] = fx.runs();
     expect(run?.tool).toBe('screencapture');
@@ -86,29 +100,29 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
     expect([png.width, png.height]).toEqual([16, 9]);
     expect(helper.screenshotQueue).toEqual([path]);
     expect(readdirSync(fx.tempPath)).toEqual([]);
-    // Hidden before the tool ran; shown only once the new path was queued.
-    expect(win.events).toEqual([
+    // Hidden and given 100 ms before the tool ran; shown 50 ms after the new path was queued.
+    expect(steps).toEqual([
       { call: 'hide', toolRuns: 0, queue: [] },
+      { call: 'wait 100', toolRuns: 0, queue: [] },
+      { call: 'wait 50', toolRuns: 1, queue: [path] },
       { call: 'show', toolRuns: 1, queue: [path] },
     ]);
   });
 
   it('uses the default rectangle when none is given', async () => {
-    const helper = new ScreenshotHelper();
-    await helper.takeScreenshot(
-      () => undefined,
-      () => undefined,
-    );
+    const { helper } = quickHelper();
+    await helper.takeScreenshot(noop, noop);
     expect(fx.runs()[0]?.argv.slice(0, 3)).toEqual(['-x', '-R', '20,150,1300,650']);
   });
 
   it('keeps the two newest of three captures and deletes the first file', async () => {
-    const helper = new ScreenshotHelper();
-    const noop = () => undefined;
+    const { helper } = quickHelper();
     const first = await helper.takeScreenshot(noop, noop);
     const second = await helper.takeScreenshot(noop, noop);
     const third = await helper.takeScreenshot(noop, noop);
     expect(helper.screenshotQueue).toEqual([second, third]);
+    // Each capture of the stand-in tool is an image of its own.
+    expect(readFileSync(second).equals(readFileSync(third))).toBe(false);
     expect(existsSync(first)).toBe(false);
     expect(readdirSync(helper.screenshotDir).sort()).toEqual([basename(second), basename(third)].sort());
     expect(helper.extraScreenshotQueue).toEqual([]);
@@ -116,8 +130,7 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
   });
 
   it('keeps the limit when captures overlap', async () => {
-    const helper = new ScreenshotHelper();
-    const noop = () => undefined;
+    const { helper } = quickHelper();
     const paths = await Promise.all([1, 2, 3].map(() => helper.takeScreenshot(noop, noop)));
     expect(new Set(paths).size).toBe(3);
     expect(helper.screenshotQueue).toHaveLength(2);
@@ -125,8 +138,7 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
   });
 
   it('sends a capture in any view but "queue" to the debug queue', async () => {
-    const helper = new ScreenshotHelper();
-    const noop = () => undefined;
+    const { helper } = quickHelper();
     const problem = await helper.takeScreenshot(noop, noop);
     helper.setView('solutions');
     const extra = await helper.takeScreenshot(noop, noop);
@@ -138,11 +150,9 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
   });
 
   it('logs a failed removal of the oldest file and still succeeds', async () => {
-    const helper = new ScreenshotHelper();
-    const noop = () => undefined;
-    const first = await helper.takeScreenshot(noop, noop);
-    await helper.takeScreenshot(noop, noop);
-    rmSync(first);
+    const { helper } = quickHelper();
+    const [first] = queueScreenshots(helper, 2);
+    rmSync(first!);
     const third = await helper.takeScreenshot(noop, noop);
     expect(helper.screenshotQueue).toHaveLength(2);
     expect(helper.screenshotQueue[1]).toBe(third);
@@ -156,39 +166,31 @@ describe('ScreenshotHelper.takeScreenshot on macOS', () => {
     ['stderr', /reported an error: screencapture: display is asleep/],
     ['nofile', /ENOENT/],
   ])('a tool failing by %s shows the overlay again and passes the failure on', async (mode, message) => {
-    const helper = new ScreenshotHelper();
-    const noop = () => undefined;
-    const kept = await helper.takeScreenshot(noop, noop);
+    const { helper, steps, hide, show } = quickHelper();
+    const [kept] = queueScreenshots(helper, 1);
     fx.setEnv('STANDIN_FAIL', mode);
-    const win = overlay(() => helper);
-    await expect(helper.takeScreenshot(win.hide, win.show)).rejects.toThrow(message);
-    expect(win.events.map((e) => e.call)).toEqual(['hide', 'show']);
+    await expect(helper.takeScreenshot(hide, show)).rejects.toThrow(message);
+    expect(steps.map((e) => e.call)).toEqual(['hide', 'wait 100', 'wait 50', 'show']);
     expect(helper.screenshotQueue).toEqual([kept]);
     expect(helper.extraScreenshotQueue).toEqual([]);
-    expect(readdirSync(helper.screenshotDir)).toEqual([basename(kept)]);
+    expect(readdirSync(helper.screenshotDir)).toEqual([basename(kept!)]);
     expect(readdirSync(fx.tempPath)).toEqual([]);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['Screenshot error:']);
   });
 
   it('kills a tool that never exits and fails the capture', async () => {
     fx.setEnv('STANDIN_FAIL', 'hang');
-    const helper = new ScreenshotHelper();
-    helper.captureTimeoutMs = 500;
-    const win = overlay(() => helper);
-    await expect(helper.takeScreenshot(win.hide, win.show)).rejects.toThrow(/Command failed/);
-    expect(win.events.map((e) => e.call)).toEqual(['hide', 'show']);
+    const { helper, steps, hide, show } = quickHelper();
+    helper.captureTimeoutMs = 200;
+    await expect(helper.takeScreenshot(hide, show)).rejects.toThrow(/Command failed/);
+    expect(steps.map((e) => e.call)).toEqual(['hide', 'wait 100', 'wait 50', 'show']);
     expect(helper.screenshotQueue).toEqual([]);
   });
 
   it('fails when the new file cannot be written, leaving the queue as it was', async () => {
-    const helper = new ScreenshotHelper();
+    const { helper } = quickHelper();
     rmSync(helper.screenshotDir, { recursive: true });
-    await expect(
-      helper.takeScreenshot(
-        () => undefined,
-        () => undefined,
-      ),
-    ).rejects.toThrow(/ENOENT/);
+    await expect(helper.takeScreenshot(noop, noop)).rejects.toThrow(/ENOENT/);
     expect(helper.screenshotQueue).toEqual([]);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['Screenshot error:']);
   });
@@ -199,15 +201,8 @@ describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
     'runs powershell with the capture script on %s',
     async (os) => {
       fx = captureFixture({ os });
-      const helper = new ScreenshotHelper();
-      const path = await helper.takeScreenshot(
-        () => undefined,
-        () => undefined,
-        50,
-        60,
-        1820,
-        930,
-      );
+      const { helper } = quickHelper();
+      const path = await helper.takeScreenshot(noop, noop, 50, 60, 1820, 930);
       const [run] = fx.runs();
       expect(run?.tool).toBe('powershell');
       expect(run?.argv).toHaveLength(2);
@@ -230,11 +225,8 @@ describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
 
   it('quotes a temporary path with backslashes and quotes so the tool writes exactly there', async () => {
     fx = captureFixture({ os: 'win32', tempFolderName: "Temp\\O'Brien\u2019s" });
-    const helper = new ScreenshotHelper();
-    await helper.takeScreenshot(
-      () => undefined,
-      () => undefined,
-    );
+    const { helper } = quickHelper();
+    await helper.takeScreenshot(noop, noop);
     const [run] = fx.runs();
     const expected = `$bitmap.Save('${fx.root.replace(/\\/g, '\\\\')}/Temp\\\\O''Brien\u2019\u2019s/`;
     expect(run?.argv[1]).toContain(expected);
@@ -262,14 +254,11 @@ describe('ScreenshotHelper previews and deletion', () => {
   let problem: string[];
   let extra: string[];
 
-  beforeEach(async () => {
+  beforeEach(() => {
     fx = captureFixture();
     helper = new ScreenshotHelper();
-    const noop = () => undefined;
-    problem = [await helper.takeScreenshot(noop, noop), await helper.takeScreenshot(noop, noop)];
-    helper.setView('solutions');
-    extra = [await helper.takeScreenshot(noop, noop)];
-    helper.setView('queue');
+    problem = queueScreenshots(helper, 2, 'queue');
+    extra = queueScreenshots(helper, 1, 'solutions');
   });
 
   it('gives the whole file as a PNG data URL', async () => {

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { platform } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
 
@@ -51,7 +50,7 @@ export function powerShellCaptureScript(
 }
 
 /** Runs a program directly (no shell); a non-zero exit, a signal or any error output is a failure. */
-function runTool(file: string, args: string[], timeoutMs: number): Promise<void> {
+export function runTool(file: string, args: string[], timeoutMs: number): Promise<void> {
   return new Promise((done, fail) => {
     execFile(
       file,
@@ -71,6 +70,20 @@ function runTool(file: string, args: string[], timeoutMs: number): Promise<void>
     );
   });
 }
+
+/** A fixed pause, on the global timers (so that fake timers drive it too). */
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** The two outside things a capture waits on: the fixed pauses and the capture tool's run. */
+export interface CaptureDriver {
+  wait(ms: number): Promise<void>;
+  run(file: string, args: string[], timeoutMs: number): Promise<void>;
+}
+
+/** The real clock and the real tools. */
+export const SYSTEM_CAPTURE_DRIVER: CaptureDriver = Object.freeze({ wait: pause, run: runTool });
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -96,6 +109,8 @@ export class ScreenshotHelper {
   view: ViewType;
   /** How long a capture tool may run before it is killed and the capture fails. */
   captureTimeoutMs = CAPTURE_TIMEOUT_MS;
+  /** Tests and benchmarks replace it to observe the pauses and the tool without real waiting. */
+  driver: CaptureDriver = SYSTEM_CAPTURE_DRIVER;
 
   constructor(view: ViewType = 'queue') {
     this.view = view;
@@ -123,7 +138,7 @@ export class ScreenshotHelper {
     height: number = DEFAULT_REGION.height,
   ): Promise<string> {
     hideMainWindow();
-    await delay(WAIT_BEFORE_CAPTURE_MS);
+    await this.driver.wait(WAIT_BEFORE_CAPTURE_MS);
     try {
       const image =
         platform().os === 'darwin'
@@ -134,7 +149,7 @@ export class ScreenshotHelper {
       console.error('Screenshot error:', error);
       throw error;
     } finally {
-      await delay(WAIT_BEFORE_SHOW_MS);
+      await this.driver.wait(WAIT_BEFORE_SHOW_MS);
       showMainWindow();
     }
   }
@@ -215,7 +230,7 @@ export class ScreenshotHelper {
   /** Runs the capture tool, reads the file it wrote and deletes it. */
   private async captureVia(tmpPath: string, tool: string, args: string[]): Promise<Buffer> {
     try {
-      await runTool(tool, args, this.captureTimeoutMs);
+      await this.driver.run(tool, args, this.captureTimeoutMs);
       const bytes = await readFile(tmpPath);
       await unlink(tmpPath);
       return bytes;

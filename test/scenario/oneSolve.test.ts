@@ -145,6 +145,12 @@ it('plays one solve from key to screen', async () => {
   expect(page.take()).toEqual([['onDebugStart'], ['onDebugSuccess', REVISION]]);
   expect(state.view).toBe('solutions');
   expect(queues()).toEqual({ problem: [problemShot], debug: [debugShot] });
+  // The revision reads the debug screenshot, a different image from the problem's.
+  const [problemImage, debugImage] = await Promise.all(
+    [problemShot!, debugShot!].map(async (path) => (await readFile(path)).toString('base64')),
+  );
+  expect(debugImage).not.toBe(problemImage);
+  expect(new URLSearchParams(services.of('ocr')[1]!.body).get('image')).toBe(debugImage);
   const [revise] = services.of('revise');
   expect(revise!.headers.authorization).toBe(`Bearer ${AUTH.access_token}`);
   expect(messagesOf(revise!.body).map((m) => [m.role, m.content])).toEqual([
