@@ -1,13 +1,16 @@
 // The local backend's data folder: the Postgres files, the token-signing secret (made once, readable
 // by the owner only) and a lock so that two backends never write the same database.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SECRET_FILE = 'jwt-secret';
 const LOCK_FILE = 'backend.lock';
 const SECRET_BYTES = 48;
 const MIN_SECRET_BYTES = 32;
+const MAX_SOCKET_PATH = 100;
 
 export interface DataFolder {
   dir: string;
@@ -46,36 +49,77 @@ async function loadOrCreateSecret(path: string): Promise<Buffer> {
   return secret;
 }
 
+/**
+ * The lock is a local socket that the holder listens on: the system closes it the moment its
+ * process ends (even while the dead process lingers unreaped), so a lock whose socket refuses a
+ * connection is stale, whatever pid it names. A live holder answers with its pid.
+ */
 async function takeLock(root: string): Promise<() => Promise<void>> {
-  const path = join(root, LOCK_FILE);
+  const path = await lockAddress(root);
   for (let attempt = 0; attempt < 2; attempt++) {
+    const server = createServer((socket) => socket.end(String(process.pid)));
     try {
-      await writeFile(path, String(process.pid), { flag: 'wx' });
+      await listen(server, path);
+      server.unref();
       return async () => {
-        await rm(path, { force: true });
+        await new Promise<void>((resolve) => server.close(() => resolve()));
       };
     } catch (err) {
-      if (!isErrno(err, 'EEXIST')) throw err;
-      const holder = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
-      if (Number.isInteger(holder) && isAlive(holder)) {
-        throw new Error(`The local backend data folder ${root} is in use by process ${holder}.`, {
-          cause: err,
-        });
+      if (!isErrno(err, 'EADDRINUSE')) throw err;
+      const holder = await askHolder(path);
+      if (holder !== undefined) {
+        throw new Error(
+          `The local backend data folder ${root} is in use by process ${holder || 'unknown'}.`,
+          {
+            cause: err,
+          },
+        );
       }
-      await rm(path, { force: true });
+      // Left by a process that died; a Windows pipe vanishes by itself.
+      if (process.platform !== 'win32') await rm(path, { force: true });
     }
   }
   throw new Error(`Could not lock the local backend data folder ${root}.`);
 }
 
-function isAlive(pid: number): boolean {
-  if (pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return isErrno(err, 'EPERM');
-  }
+/** Socket paths are short (about 100 bytes); a deep folder gets one in the temp folder, named by its path. */
+async function lockAddress(root: string): Promise<string> {
+  const id = createHash('sha256')
+    .update(await realpath(root))
+    .digest('hex')
+    .slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tavrel-backend-${id}`;
+  const inFolder = join(root, LOCK_FILE);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
+    ? inFolder
+    : join(tmpdir(), `tavrel-backend-${id}.lock`);
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The pid a live holder answers with ('' if it said nothing), or undefined when nobody listens. */
+function askHolder(path: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', (err) =>
+      resolve(
+        isErrno(err, 'ECONNREFUSED') || isErrno(err, 'ENOENT') || isErrno(err, 'ENOTSOCK') ? undefined : '',
+      ),
+    );
+    socket.on('close', () => resolve(answer.trim()));
+  });
 }
 
 function isErrno(err: unknown, code: string): boolean {

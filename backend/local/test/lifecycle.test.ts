@@ -1,9 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { openDataFolder } from '../dataFolder.ts';
 import { createLocalBackend } from '../index.ts';
 import { PASSWORD, newEmail, rawFetch, startTestBackend } from './helpers.ts';
 
@@ -59,6 +63,51 @@ describe('the data folder', () => {
     await first.stop(true);
     const second = await startTestBackend({ dataDir: first.dataDir });
     await second.stop();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the data-folder lock of a killed process', () => {
+  it('is refused while its holder lives and free as soon as it is killed, though not yet reaped', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrel-backend-'));
+    const holderScript = join(dir, 'holder.mts');
+    const dataFolder = fileURLToPath(new URL('../dataFolder.ts', import.meta.url));
+    await writeFile(
+      holderScript,
+      `import { openDataFolder } from ${JSON.stringify(dataFolder)};\n` +
+        `await openDataFolder(process.argv[2]);\nconsole.log('locked');\nsetInterval(() => undefined, 1000);\n`,
+    );
+    // The holder runs in the background of a shell that then becomes \`sleep\`, which never reaps it:
+    // once killed, it stays a zombie with its pid still taken.
+    const parent = spawn(
+      'sh',
+      [
+        '-c',
+        `"${process.execPath}" --import tsx "${holderScript}" "${join(dir, 'data')}" & echo $!; exec sleep 60`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      let output = '';
+      parent.stdout.setEncoding('utf8');
+      parent.stdout.on('data', (chunk: string) => (output += chunk));
+      const exited = once(parent, 'exit').then(() => {
+        throw new Error(`the lock holder ended early: ${output}`);
+      });
+      while (!output.includes('locked')) await Promise.race([once(parent.stdout, 'data'), exited]);
+      exited.catch(() => undefined);
+      const holder = Number(output.split('\n')[0]);
+
+      await expect(openDataFolder(join(dir, 'data'))).rejects.toThrow(`in use by process ${holder}`);
+      process.kill(holder, 'SIGKILL');
+      while (!(await readFile(`/proc/${holder}/stat`, 'utf8')).match(/^\d+ \(.*\) Z/)) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const folder = await openDataFolder(join(dir, 'data'));
+      await folder.release();
+    } finally {
+      parent.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
