@@ -1,7 +1,9 @@
 // The one declaration of the interface between the overlay's page and the core: the two bridges the
 // preload installs (`AppBridge`, `AuthCallbackBridge`), the requests the core answers (also those the
 // page cannot reach), the notifications with their payloads, and the channel names on the wire.
-// The preload imports this module, so it may import only events.ts and types.
+// The preload and the page import this module, so it may import only events.ts and types. The
+// request schemas are declared here as factories over zod, which only the core hands in.
+import type * as Zod from 'zod';
 import { NOTIFICATIONS, PROCESSING_EVENTS } from './events';
 import type { OsName } from './platform/types';
 import type {
@@ -99,6 +101,133 @@ export type RequestName = keyof Requests;
 /** What the core's handler of a request receives and answers. */
 export type RequestArgs<K extends RequestName> = Parameters<Requests[K]>;
 export type RequestAnswer<K extends RequestName> = Awaited<ReturnType<Requests[K]>>;
+
+/** The most a stored value may take, as JSON text in UTF-8. */
+export const MAX_STORED_VALUE_BYTES = 64 * 1024;
+/** The longest store key, screenshot path or web address the page may hand over. */
+const MAX_KEY_LENGTH = 256;
+const MAX_PATH_LENGTH = 4096;
+const MAX_URL_LENGTH = 32 * 1024;
+
+function storedValueSize(value: unknown): number | undefined {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : new TextEncoder().encode(text).length;
+  } catch {
+    return undefined;
+  }
+}
+
+const storedValue = (z: typeof Zod) =>
+  z.unknown().superRefine((value, ctx) => {
+    const size = storedValueSize(value);
+    if (size === undefined) ctx.addIssue({ code: 'custom', message: 'value must be JSON data' });
+    else if (size > MAX_STORED_VALUE_BYTES)
+      ctx.addIssue({
+        code: 'custom',
+        message: `value takes ${size} bytes as JSON, at most ${MAX_STORED_VALUE_BYTES}`,
+      });
+  });
+
+const none = (z: typeof Zod) => z.tuple([]);
+const text = (z: typeof Zod, what: string, max: number) =>
+  z.string({ error: `${what} must be text` }).max(max, `${what} longer than ${max} characters`);
+const size = (z: typeof Zod, what: string) => z.number({ error: `${what} must be a finite number` });
+
+/**
+ * The arguments of every request, parsed before its handler runs; exactly the declared arguments
+ * are accepted. zod, because one declaration gives the check, its message and the checked type, and
+ * the core parses backend replies with it too. Factories that take zod, so the preload and the page,
+ * which import this module for its names and types, never bundle it.
+ */
+export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.ZodType<RequestArgs<K>> } = {
+  triggerScreenshot: none,
+  triggerProcessScreenshots: none,
+  triggerReset: none,
+  triggerMoveLeft: none,
+  triggerMoveRight: none,
+  triggerMoveUp: none,
+  triggerMoveDown: none,
+  toggleMainWindow: none,
+  getScreenshots: none,
+  deleteScreenshot: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
+  updateContentDimensions: (z) =>
+    z.tuple([
+      z.object(
+        { width: size(z, 'width').optional(), height: size(z, 'height').optional() },
+        { error: 'dimensions must be a record of width and height' },
+      ),
+    ]),
+  storeGet: (z) => z.tuple([text(z, 'key', MAX_KEY_LENGTH)]),
+  storeSet: (z) => z.tuple([text(z, 'key', MAX_KEY_LENGTH), storedValue(z)]),
+  startUpdate: none,
+  installUpdate: none,
+  openExternal: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
+  getScreenshotQueue: none,
+  getExtraScreenshotQueue: none,
+  getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
+  processScreenshots: none,
+  setWindowDimensions: (z) => z.tuple([size(z, 'width'), size(z, 'height')]),
+  takeScreenshot: none,
+  getPkceVerifier: none,
+  openExternalUrl: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
+  resetQueues: none,
+};
+
+/**
+ * How each request answers a failure: a plain failure record, a flagged one, or a failed request
+ * (the pending result on the page rejects).
+ */
+export const REQUEST_FAILURE = {
+  triggerScreenshot: 'plain',
+  triggerProcessScreenshots: 'plain',
+  triggerReset: 'plain',
+  triggerMoveLeft: 'plain',
+  triggerMoveRight: 'plain',
+  triggerMoveUp: 'plain',
+  triggerMoveDown: 'plain',
+  toggleMainWindow: 'plain',
+  getScreenshots: 'rejected',
+  deleteScreenshot: 'flagged',
+  updateContentDimensions: 'rejected',
+  storeGet: 'rejected',
+  storeSet: 'rejected',
+  startUpdate: 'flagged',
+  installUpdate: 'rejected',
+  openExternal: 'rejected',
+  getScreenshotQueue: 'rejected',
+  getExtraScreenshotQueue: 'rejected',
+  getImagePreview: 'rejected',
+  processScreenshots: 'rejected',
+  setWindowDimensions: 'rejected',
+  takeScreenshot: 'plain',
+  getPkceVerifier: 'rejected',
+  openExternalUrl: 'rejected',
+  resetQueues: 'plain',
+} as const satisfies Record<RequestName, 'plain' | 'flagged' | 'rejected'>;
+
+export type RequestArgsResult<K extends RequestName> =
+  { ok: true; args: RequestArgs<K> } | { ok: false; error: string };
+
+/** Parses what the page sent as the arguments of `name`; the error names each wrong argument. */
+export function parseRequestArgs<K extends RequestName>(
+  parser: Zod.ZodType<RequestArgs<K>>,
+  args: unknown[],
+): RequestArgsResult<K> {
+  const result = parser.safeParse(args);
+  if (result.success) return { ok: true, args: result.data };
+  const problems = result.error.issues.map((issue) => {
+    const [index, ...rest] = issue.path;
+    if ((issue.code === 'too_big' || issue.code === 'too_small') && index === undefined) {
+      const expected = Number(issue.code === 'too_big' ? issue.maximum : issue.minimum);
+      return `expected ${expected} argument${expected === 1 ? '' : 's'}, got ${args.length}`;
+    }
+    if (typeof index !== 'number') return issue.message;
+    const where = [`argument ${index + 1}`, ...rest.map(String)].join('.');
+    return `${where}: ${issue.message}`;
+  });
+  return { ok: false, error: problems.join('; ') };
+}
 
 /** Payload of every notification the core sends to the page; `void` for none. */
 export interface NotificationPayloads {

@@ -1,14 +1,20 @@
 import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
-import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, type RequestName } from '../contract';
+import {
+  MAX_STORED_VALUE_BYTES,
+  NOTIFICATION_CHANNELS,
+  REQUEST_CHANNELS,
+  type RequestName,
+} from '../contract';
 import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
 import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';
+import { store } from '../store';
 import { REFUSED_SENDER } from './ipcHandlers';
 
 let proc: SimulatedProcess | undefined;
@@ -135,7 +141,6 @@ describe('screenshot lists', () => {
     const p = await start();
     const outside = join(p.userDataPath, 'secret.png');
     await expect(p.request(REQUEST_CHANNELS.getImagePreview, outside)).rejects.toThrow(/Not a screenshot/);
-    await expect(p.request(REQUEST_CHANNELS.getImagePreview, 42)).rejects.toThrow(/Invalid screenshot path/);
   });
 
   it('deleteScreenshot deletes the file and its entry; a failure carries its message', async () => {
@@ -195,7 +200,6 @@ describe('window requests', () => {
     ['zero width', { width: 0, height: 400 }],
     ['zero height', { width: 300, height: 0 }],
     ['no height', { width: 300 }],
-    ['a width that is no number', { width: '300', height: 400 }],
   ])('updateContentDimensions with %s leaves the window alone', async (_case, dimensions) => {
     const p = await start();
     const calls = p.overlay!.calls.length;
@@ -211,20 +215,19 @@ describe('window requests', () => {
     expect(p.overlay!.bounds).toMatchObject({ width: 332, height: 406 });
     await p.request(REQUEST_CHANNELS.setWindowDimensions, 0, 100);
     expect(p.overlay!.bounds).toMatchObject({ width: 32, height: 105 });
-    await expect(p.request(REQUEST_CHANNELS.setWindowDimensions, 'wide', 100)).rejects.toThrow(
-      /Invalid window/,
-    );
   });
 });
 
 describe('page services', () => {
-  it('storeSet and storeGet keep a value; a key must be text', async () => {
+  it('storeSet and storeGet keep a value, up to 64 KB of JSON', async () => {
     const p = await start();
     const auth = { access_token: 'a', refresh_token: 'r' };
     await expect(p.bridge().storeSet('auth', auth)).resolves.toBeUndefined();
     await expect(p.bridge().storeGet('auth')).resolves.toEqual(auth);
     await expect(p.bridge().storeGet('missing')).resolves.toBeUndefined();
-    await expect(p.bridge().storeSet(7 as unknown as string, 'x')).rejects.toThrow(/Invalid store key/);
+    const largest = 'x'.repeat(MAX_STORED_VALUE_BYTES - 2);
+    await expect(p.bridge().storeSet('big', largest)).resolves.toBeUndefined();
+    await expect(p.bridge().storeGet('big')).resolves.toBe(largest);
   });
 
   it('the PKCE verifier is 43 characters of unpadded base64url from 32 fresh random bytes', async () => {
@@ -256,6 +259,94 @@ describe('page services', () => {
     await p.settle();
     expect(p.platform.shell.opened).toEqual(['http://127.0.0.1:9/x']);
   });
+});
+
+describe('hostile arguments', () => {
+  let p: SimulatedProcess;
+  let shot: string;
+  const auth = { access_token: 'a', refresh_token: 'r' };
+  beforeAll(async () => {
+    p = await start();
+    proc = undefined; // kept for the whole table, stopped below
+    await p.bridge().triggerScreenshot();
+    shot = queues().problem[0]!;
+    await p.bridge().storeSet('auth', auth);
+  });
+  afterAll(() => p.stop());
+
+  function snapshot() {
+    return {
+      queues: queues(),
+      view: state.view,
+      bounds: p.overlay!.bounds,
+      visible: p.overlay!.visible,
+      sent: p.channels().length,
+      opened: [...p.platform.shell.opened],
+      auth: store.get('auth'),
+      shot: existsSync(shot),
+    };
+  }
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const plain = (text: string) => ({ error: `Invalid arguments for ${text}` });
+  const flagged = (text: string) => ({ success: false, error: `Invalid arguments for ${text}` });
+
+  it.each([
+    ['triggerScreenshot', [1], plain('trigger-screenshot: expected 0 arguments, got 1')],
+    ['triggerReset', ['now'], plain('trigger-reset: expected 0 arguments, got 1')],
+    ['triggerMoveLeft', [{ by: 600 }], plain('trigger-move-left: expected 0 arguments, got 1')],
+    ['toggleMainWindow', [true], plain('toggle-window: expected 0 arguments, got 1')],
+    ['resetQueues', [null], plain('reset-queues: expected 0 arguments, got 1')],
+    ['takeScreenshot', [{}], plain('take-screenshot: expected 0 arguments, got 1')],
+    ['deleteScreenshot', [42], flagged('delete-screenshot: argument 1: path must be text')],
+    ['deleteScreenshot', [[{ path: 'x' }]], flagged('delete-screenshot: argument 1: path must be text')],
+    ['deleteScreenshot', [], flagged('delete-screenshot: expected 1 argument, got 0')],
+    [
+      'deleteScreenshot',
+      ['x'.repeat(5000)],
+      flagged('delete-screenshot: argument 1: path longer than 4096 characters'),
+    ],
+    [
+      'updateContentDimensions',
+      [{ width: '300', height: 400 }],
+      /argument 1\.width: width must be a finite number/,
+    ],
+    [
+      'updateContentDimensions',
+      [{ width: 300, height: Infinity }],
+      /argument 1\.height: height must be a finite/,
+    ],
+    ['updateContentDimensions', [null], /argument 1: dimensions must be a record of width and height/],
+    ['setWindowDimensions', ['wide', 100], /argument 1: width must be a finite number/],
+    ['setWindowDimensions', [100, Number.NaN], /argument 2: height must be a finite number/],
+    ['setWindowDimensions', [100], /expected 2 arguments, got 1/],
+    ['storeGet', [{ key: 'auth' }], /argument 1: key must be text/],
+    ['storeSet', [7, 'x'], /argument 1: key must be text/],
+    ['storeSet', ['auth'], /expected 2 arguments, got 1/],
+    ['storeSet', ['k'.repeat(257), 1], /key longer than 256 characters/],
+    ['storeSet', ['auth', 'x'.repeat(70_000)], /argument 2: value takes 70002 bytes as JSON, at most 65536/],
+    ['storeSet', ['auth', cyclic], /argument 2: value must be JSON data/],
+    ['getImagePreview', [42], /argument 1: path must be text/],
+    ['getScreenshots', ['all'], /expected 0 arguments, got 1/],
+    ['openExternal', [{ href: 'https://example.com' }], /argument 1: url must be text/],
+    ['openExternalUrl', [['https://example.com']], /argument 1: url must be text/],
+    ['getPkceVerifier', [32], /expected 0 arguments, got 1/],
+  ] as [RequestName, unknown[], RegExp | object][])(
+    '%s with %j gets its failure answer and changes nothing',
+    async (name, args, expected) => {
+      const before = snapshot();
+      const lines = p.lines('error').length;
+      const answer = invokeAs(p, overlaySender(p), name, ...args);
+      if (expected instanceof RegExp) await expect(answer).rejects.toThrow(expected);
+      else await expect(answer).resolves.toEqual(expected);
+      await p.settle();
+      expect(snapshot()).toEqual(before);
+      expect(p.lines('error').slice(lines)).toEqual([
+        expect.stringMatching(/^Refused a request: Invalid arguments/),
+      ]);
+    },
+  );
 });
 
 describe('sender check', () => {

@@ -4,15 +4,19 @@
 import { randomBytes } from 'node:crypto';
 import { clearQueues, state, takeScreenshot } from '../consts';
 import {
+  parseRequestArgs,
+  REQUEST_ARGUMENTS,
   REQUEST_CHANNELS,
+  REQUEST_FAILURE,
   type PlainResult,
   type RequestAnswer,
   type RequestArgs,
   type RequestName,
 } from '../contract';
+import * as z from 'zod';
 import { platform, type PlatformWindow, type RequestSender } from '../platform';
 import { store } from '../store';
-import type { PlainFailure, ScreenshotEntry } from '../types';
+import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
 import {
   isAppPage,
@@ -47,15 +51,33 @@ type Handler<K extends RequestName> = (
   ...args: RequestArgs<K>
 ) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 
-/** Registers the handler of a request behind the sender check; any other sender gets an error. */
+/** The request's usual failure answer, carrying `text`: a plain or flagged record, or a failed request. */
+function failureAnswer(name: RequestName, text: string): PlainFailure | FlaggedFailure {
+  const kind = REQUEST_FAILURE[name];
+  if (kind === 'plain') return { error: text };
+  if (kind === 'flagged') return { success: false, error: text };
+  throw new Error(text);
+}
+
+/**
+ * Registers the handler of a request behind the sender check and its argument parser: any other
+ * sender gets an error, and wrong arguments get the request's failure answer before anything runs.
+ */
 export function handleRequest<K extends RequestName>(name: K, handler: Handler<K>): void {
   const channel = REQUEST_CHANNELS[name];
+  const parser = REQUEST_ARGUMENTS[name](z);
   platform().requests.handle(channel, (sender, ...args) => {
     if (!isOverlayPage(sender)) {
       console.error('Refused a request from outside the overlay page:', { channel, ...sender });
       throw new Error(REFUSED_SENDER);
     }
-    return handler(...(args as RequestArgs<K>));
+    const parsed = parseRequestArgs(parser, args);
+    if (!parsed.ok) {
+      const text = `Invalid arguments for ${channel}: ${parsed.error}`;
+      console.error('Refused a request:', text);
+      return failureAnswer(name, text);
+    }
+    return handler(...parsed.args);
   });
 }
 
@@ -70,20 +92,10 @@ async function guarded(logText: string, failText: string, command: () => unknown
   }
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`Invalid ${what}: expected text`);
-  return value;
-}
-
 /** Only files of the two screenshot folders are read for the page. */
-function requireScreenshotPath(helper: ScreenshotHelper | null, path: unknown): string {
-  const text = requireText(path, 'screenshot path');
-  if (!helper?.isScreenshotPath(text)) throw new Error(`Not a screenshot of this app: ${text}`);
-  return text;
+function requireScreenshotPath(helper: ScreenshotHelper | null, path: string): string {
+  if (!helper?.isScreenshotPath(path)) throw new Error(`Not a screenshot of this app: ${path}`);
+  return path;
 }
 
 function currentQueue(helper: ScreenshotHelper | null): string[] {
@@ -172,22 +184,16 @@ function registerScreenshotRequests(screenshotHelper: ScreenshotHelper | null): 
 }
 
 function registerPageServices(processingHelper: ProcessingHelper | null): void {
-  handleRequest('updateContentDimensions', (dimensions) => {
-    const { width, height } = dimensions ?? {};
-    if (!isFiniteNumber(width) || !isFiniteNumber(height) || width === 0 || height === 0) return;
+  handleRequest('updateContentDimensions', ({ width, height }) => {
+    if (!width || !height) return;
     setWindowDimensions(width, height);
   });
-  handleRequest('setWindowDimensions', (width, height) => {
-    if (!isFiniteNumber(width) || !isFiniteNumber(height)) throw new Error('Invalid window dimensions');
-    setWindowDimensions(width, height);
-  });
+  handleRequest('setWindowDimensions', (width, height) => setWindowDimensions(width, height));
   handleRequest('processScreenshots', async () => {
     await processingHelper?.processScreenshots();
   });
-  handleRequest('storeGet', (key) => store.get(requireText(key, 'store key')));
-  handleRequest('storeSet', async (key, value) => {
-    await store.set(requireText(key, 'store key'), value);
-  });
+  handleRequest('storeGet', (key) => store.get(key));
+  handleRequest('storeSet', (key, value) => store.set(key, value));
   handleRequest('getPkceVerifier', createPkceVerifier);
   handleRequest('openExternal', async (url) => {
     await openExternalUrl(url);

@@ -76,13 +76,16 @@ export interface ScreenFacility {
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
-/** Page settings fixed at window creation. */
+/**
+ * Page settings fixed at window creation. Every page of the program is isolated from its preload,
+ * sandboxed and without Node, so these three can hold nothing else.
+ */
 export interface PageOptions {
   /** The bundled bridge script installed before the page's scripts; absent for plain windows. */
   preload?: string;
-  contextIsolation: boolean;
-  sandbox: boolean;
-  nodeIntegration: boolean;
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
   scrollBounce?: boolean;
 }
 
@@ -133,6 +136,15 @@ export interface PageEvents {
   'did-fail-load': (failure: LoadFailure) => void;
   /** The page is about to navigate to another URL (not a new window). */
   'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A server redirect during a navigation of the page or one of its frames. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
+  /** An embedded frame of the page is about to navigate. */
+  'will-frame-navigate': (event: PreventableEvent, url: string) => void;
+  /**
+   * The new-window rule allowed a URL and the platform made a plain window for it (no bridge,
+   * sandboxed); reported before the window loads the URL, so its own limits can be installed first.
+   */
+  'did-create-window': (child: PlatformWindow, url: string) => void;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -288,6 +300,20 @@ export interface UpdaterFacility {
   quitAndInstall(): void;
 }
 
+/** A page's permission request (camera, microphone, notifications…) or a check whether one is granted. */
+export interface PermissionQuery {
+  permission: string;
+  kind: 'request' | 'check';
+  /** The origin (or URL) of the page or frame that asks. */
+  origin: string;
+}
+
+/** Permissions of every page of the program, the overlay and any other window alike. */
+export interface PermissionFacility {
+  /** Installs the rule that answers every request and check; true grants. Without one, all is granted. */
+  setRule(rule: (query: PermissionQuery) => boolean): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppFacility;
@@ -297,6 +323,7 @@ export interface Platform {
   readonly shortcuts: ShortcutFacility;
   readonly requests: RequestFacility;
   readonly secrets: SecretFacility;
+  readonly permissions: PermissionFacility;
   readonly updater: UpdaterFacility;
 }
 

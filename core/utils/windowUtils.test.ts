@@ -16,6 +16,7 @@ import {
 
 let proc: SimulatedProcess | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await proc?.stop();
   proc = undefined;
 });
@@ -152,31 +153,37 @@ describe('createWindow', () => {
 });
 
 describe('development page retries', () => {
+  // Only the timers and the clock are fake: the loads and the console stay real.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const loadCalls = () => proc!.overlay!.page.calls.filter((c) => c.method === 'load').length;
+
   it('retries a failed development load every second, logging each failure, until it answers', async () => {
+    fakeClock();
     let failuresLeft = 2;
     const attempts: number[] = [];
     proc = await startProcess({
       os: 'darwin',
       loader: async () => {
-        attempts.push(performance.now());
+        attempts.push(Date.now());
         if (failuresLeft-- > 0) throw new Error('connect ECONNREFUSED 127.0.0.1:54321');
       },
     });
-    const win = proc.overlay!;
-    await vi.waitFor(() => expect(win.page.loads).toBe(1), { timeout: 8000, interval: 50 });
+    const start = attempts[0]!;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(attempts.map((t) => t - start)).toEqual([0, 1000, 2000]);
+    expect(proc.overlay!.page.loads).toBe(1);
     expect(proc.lines('error').filter((l) => l.startsWith('Failed to load dev server:'))).toHaveLength(1);
     expect(
       proc.lines('error').filter((l) => l.startsWith('Failed to load dev server on retry:')),
     ).toHaveLength(1);
-    expect(win.page.loads).toBe(1);
-    // A timer never fires early, so each retry comes at least a second after the failure before it.
-    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
-    expect(gaps.every((gap) => gap >= 990)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(win.page.calls.filter((c) => c.method === 'load')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loadCalls()).toBe(3);
   });
 
   it('does not retry a packaged page and logs nothing about it', async () => {
+    fakeClock();
     proc = await startProcess({
       os: 'win32',
       packaged: true,
@@ -185,51 +192,135 @@ describe('development page retries', () => {
         throw new Error('missing');
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(proc.overlay!.page.calls.filter((c) => c.method === 'load')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loadCalls()).toBe(1);
     // The one line of a packaged start without GH_TOKEN (updates stay off), nothing else.
     expect(proc.lines()).toEqual(['GH_TOKEN environment variable is not set']);
   });
 });
 
-describe('new windows and navigation', () => {
+describe('new windows', () => {
   it.each([
-    ['https://accounts.google.com/o/oauth2/auth?x=1', 'deny'],
-    ['https://example.com/?next=https://abc.supabase.co/auth', 'deny'],
-    ['https://example.com/docs', 'allow'],
-  ])('the page asking to open %s is answered %s', async (url, decision) => {
+    'file:///etc/passwd',
+    'file:///etc/passwd#supabase.co',
+    'data:text/html,<script>alert(1)</script>',
+    'javascript:alert(document.cookie)//accounts.google.com',
+    'chrome://settings',
+    'devtools://devtools/bundled/inspector.html',
+    'about:blank',
+    'blob:https://example.com/5b1c',
+    'tavrel://callback?code=abc',
+    'not a url\nsecond line',
+  ])('opens nothing for %j and logs one line', async (url) => {
     const win = await start();
-    expect(win.page.requestNewWindow(url)).toBe(decision);
-    const opened = proc!.platform.shell.opened;
-    const windows = proc!.platform.windows.all();
-    if (decision === 'deny') {
-      expect(opened).toEqual([url]);
-      expect(windows).toHaveLength(1);
-    } else {
-      expect(opened).toEqual([]);
-      expect(windows).toHaveLength(2);
-      const child = windows[1]!;
-      expect(child.options.page.preload).toBeUndefined();
-      expect(child.options.page).toMatchObject({
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-      });
-    }
-  });
-
-  it('refuses a non-web URL that contains a fragment, with a log line', async () => {
-    const win = await start();
-    expect(win.page.requestNewWindow('file:///etc/passwd#supabase.co')).toBe('deny');
+    await proc!.settle();
+    const before = proc!.lines().length;
+    expect(win.page.requestNewWindow(url)).toBe('deny');
     await proc!.settle();
     expect(proc!.platform.shell.opened).toEqual([]);
-    expect(proc!.lines('error')).toEqual(['Refused to open external URL: file:///etc/passwd#supabase.co']);
+    expect(proc!.platform.windows.all()).toEqual([win]);
+    const logged = proc!.lines().slice(before);
+    expect(logged).toEqual([`Refused to open a window for a non-web URL: ${JSON.stringify(url)}`]);
   });
 
-  it('never navigates away from the app page', async () => {
+  it.each([
+    'https://accounts.google.com/o/oauth2/auth?x=1',
+    'https://example.com/?next=https://abc.supabase.co/auth',
+    'http://ACCOUNTS.GOOGLE.COM.example/',
+  ])('sends %s, which holds a fragment, to the system browser', async (url) => {
     const win = await start();
-    expect(await win.page.navigate('https://evil.example/')).toBe(false);
-    expect(await win.page.navigate('http://127.0.0.1:54321/auth/callback')).toBe(true);
+    const fragments = ['accounts.google.com', 'supabase.co'];
+    const holds = fragments.some((f) => url.includes(f));
+    expect(win.page.requestNewWindow(url)).toBe(holds ? 'deny' : 'allow');
+    await proc!.settle();
+    expect(proc!.platform.shell.opened).toEqual(holds ? [url] : []);
+  });
+
+  it('opens any other web address in a plain window that opens nothing further and stays on the web', async () => {
+    const win = await start();
+    expect(win.page.requestNewWindow('HTTPS://Example.com/docs')).toBe('allow');
+    const child = proc!.platform.windows.all().find((w) => w !== win)!;
+    expect(child.options.page.preload).toBeUndefined();
+    expect(child.options.page).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(child.page.requestNewWindow('https://example.com/more')).toBe('deny');
+    expect(proc!.platform.windows.all()).toHaveLength(2);
+    expect(await child.page.navigate('https://other.example/')).toBe(true);
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'chrome://gpu']) {
+      expect(await child.page.navigate(url)).toBe(false);
+      expect(await child.page.redirect(url)).toBe(false);
+      expect(child.page.navigateFrame(url)).toBe(false);
+    }
+    expect(await child.page.redirect('https://example.com/next')).toBe(true);
+    expect(child.page.navigateFrame('about:blank')).toBe(true);
+    expect(child.page.navigateFrame('https://example.com/frame')).toBe(true);
+    expect(proc!.platform.shell.opened).toEqual([]);
+    expect(proc!.lines('error')).toContain(
+      'Refused a window opened by another window of the app: "https://example.com/more"',
+    );
+  });
+});
+
+describe('navigation of the overlay', () => {
+  type Kind = 'navigate' | 'redirect' | 'frame';
+  async function attempt(win: SimulatedWindow, kind: Kind, url: string): Promise<boolean> {
+    if (kind === 'navigate') return win.page.navigate(url);
+    if (kind === 'redirect') return win.page.redirect(url);
+    return win.page.navigateFrame(url);
+  }
+  const kinds: Kind[] = ['navigate', 'redirect', 'frame'];
+  const cases = (urls: [string, boolean][]) =>
+    kinds.flatMap((kind) => urls.map(([url, ok]) => [kind, url, ok] as const));
+
+  it.each(
+    cases([
+      ['http://127.0.0.1:54321/', true],
+      ['http://127.0.0.1:54321/index.html?x=1#top', true],
+      ['http://127.0.0.1:54321/functions/v1/deepseek-json', false],
+      ['http://127.0.0.1:54321/rest/v1/subscriptions', false],
+      ['http://127.0.0.1:54321/auth/v1/authorize?provider=google', false],
+      ['http://127.0.0.1:54321/auth/callback', false],
+      ['http://localhost:54321/', false],
+      ['https://evil.example/', false],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+    ]),
+  )('in development, a %s to %s is allowed: %s', async (kind, url, ok) => {
+    const win = await start('darwin', false);
+    expect(await attempt(win, kind, url)).toBe(ok);
+  });
+
+  it.each(kinds)('when packaged, a %s goes only to the built page file', async (kind) => {
+    const win = await start('win32', true);
+    const page = String(win.page.calls[0]?.args[0]);
+    expect(await attempt(win, kind, `${page}#queue`)).toBe(true);
+    expect(await attempt(win, kind, page.replace('index.html', 'other.html'))).toBe(false);
+    expect(await attempt(win, kind, 'https://example.com/')).toBe(false);
+    expect(await attempt(win, kind, 'http://127.0.0.1:54321/')).toBe(false);
+  });
+});
+
+describe('permissions', () => {
+  it.each([
+    ['media', 'request'],
+    ['notifications', 'request'],
+    ['geolocation', 'request'],
+    ['clipboard-read', 'request'],
+    ['media', 'check'],
+    ['hid', 'check'],
+    ['serial', 'check'],
+  ] as const)('denies %s (%s) to the overlay and to other windows of the app', async (permission, kind) => {
+    const win = await start();
+    win.page.requestNewWindow('https://example.com/');
+    const before = proc!.lines('error').length;
+    for (const origin of ['http://127.0.0.1:54321', 'https://example.com']) {
+      expect(proc!.platform.permissions.ask({ permission, kind, origin })).toBe(false);
+    }
+    // Requests are logged, one line each; checks come often and are not.
+    expect(proc!.lines('error').length - before).toBe(kind === 'request' ? 2 : 0);
   });
 });
 
@@ -348,6 +439,9 @@ describe('setWindowDimensions', () => {
     [900, 700, 300, 400, 450, 332, 405],
     [901, 700, 300, 400, 451, 332, 405],
     [901, 100, 1000, 10, 100, 450, 15],
+    // What the page reports is bounded: at least a pixel, at most the work area high.
+    [900, 100, -500, -500, 100, 1, 1],
+    [900, 100, 300, 1e9, 100, 332, 1000],
   ])('on a %i-wide work area, x %i and content %ix%s', async (wa, x, w, h, ex, ew, eh) => {
     const win = await start();
     proc!.platform.display = area(wa);

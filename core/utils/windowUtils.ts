@@ -3,8 +3,15 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDev, state } from '../consts';
-import { platform, type PlatformWindow, type WindowOptions } from '../platform';
-import { openExternalUrl } from './commonUtils';
+import {
+  platform,
+  type PageEventName,
+  type PermissionQuery,
+  type PlatformWindow,
+  type PreventableEvent,
+  type WindowOptions,
+} from '../platform';
+import { isWebUrl, openExternalUrl } from './commonUtils';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
 export const DEV_SERVER_URL = 'http://127.0.0.1:54321';
@@ -85,16 +92,67 @@ function appPageUrl(): URL {
   return new URL(isDev ? `${devServerUrl()}/` : pathToFileURL(pageFilePath()).href);
 }
 
-/** True for the app's own page (same origin in development, the same file when packaged). */
+/** The paths of the development page itself; the local backend's routes share its origin. */
+const DEV_PAGE_PATHS = new Set(['/', '/index.html']);
+
+/**
+ * True for the app's own page: the same file when packaged; in development the page itself on the
+ * development server, not the backend's routes beside it.
+ */
 export function isAppPage(url: string): boolean {
   const home = appPageUrl();
-  try {
-    const target = new URL(url);
-    return home.protocol === 'file:'
-      ? target.href.split('#')[0] === home.href
-      : target.origin === home.origin;
-  } catch {
-    return false;
+  const target = URL.canParse(url) ? new URL(url) : undefined;
+  if (!target) return false;
+  if (home.protocol === 'file:') return target.href.split('#')[0] === home.href;
+  return target.origin === home.origin && DEV_PAGE_PATHS.has(target.pathname);
+}
+
+/** Navigations of the page, server redirects and frame navigations: all are held to one limit. */
+const NAVIGATIONS = [
+  'will-navigate',
+  'will-redirect',
+  'will-frame-navigate',
+] as const satisfies PageEventName[];
+
+function limitNavigation(win: PlatformWindow, allowed: (url: string) => boolean, what: string): void {
+  for (const name of NAVIGATIONS) {
+    win.page.on(name, (event: PreventableEvent, url: string) => {
+      if (allowed(url)) return;
+      event.preventDefault();
+      console.error(`Refused a navigation of ${what} to:`, oneLine(url));
+    });
+  }
+}
+
+/** A URL from a page, as one bounded log line. */
+function oneLine(url: string): string {
+  return JSON.stringify(url.length > 200 ? `${url.slice(0, 200)}…` : url);
+}
+
+/** No page of the program needs a permission: every request and check is denied. */
+function denyPermission({ permission, kind, origin }: PermissionQuery): boolean {
+  if (kind === 'request') console.error('Denied a permission request:', permission, oneLine(origin));
+  return false;
+}
+
+/** Frames of a window the rule allowed may also show the browser's own blank documents. */
+function isChildPageUrl(url: string): boolean {
+  return isWebUrl(url) || url === 'about:blank' || url === 'about:srcdoc';
+}
+
+/** A window the rule allowed opens no further windows and stays on web addresses. */
+function limitChildWindow(child: PlatformWindow): void {
+  child.page.setWindowOpenHandler((url) => {
+    console.error('Refused a window opened by another window of the app:', oneLine(url));
+    return 'deny';
+  });
+  for (const name of NAVIGATIONS) {
+    const allowed = name === 'will-frame-navigate' ? isChildPageUrl : isWebUrl;
+    child.page.on(name, (event: PreventableEvent, url: string) => {
+      if (allowed(url)) return;
+      event.preventDefault();
+      console.error('Refused a navigation of a window of the app to:', oneLine(url));
+    });
   }
 }
 
@@ -114,9 +172,8 @@ function installPageLoadHandlers(win: PlatformWindow): void {
       });
     }, RETRY_DELAY_MS);
   });
-  win.page.on('will-navigate', (event, url) => {
-    if (!isAppPage(url)) event.preventDefault();
-  });
+  limitNavigation(win, isAppPage, 'the overlay');
+  win.page.on('did-create-window', limitChildWindow);
 }
 
 function loadPage(win: PlatformWindow): void {
@@ -130,7 +187,15 @@ function loadPage(win: PlatformWindow): void {
   win.page.loadFile(pageFilePath()).catch(() => undefined);
 }
 
+/**
+ * Only web addresses ever open a window. Of those, the sign-in provider's and the backend's (a plain
+ * substring test) go to the system browser; any other opens in a plain window of the app.
+ */
 function newWindowRule(url: string): 'allow' | 'deny' {
+  if (!isWebUrl(url)) {
+    console.error('Refused to open a window for a non-web URL:', oneLine(url));
+    return 'deny';
+  }
   const { signInProvider, backend } = EXTERNAL_URL_FRAGMENTS;
   if (url.includes(signInProvider) || url.includes(backend)) {
     void openExternalUrl(url);
@@ -169,6 +234,7 @@ export async function createWindow(): Promise<void> {
   state.currentY = 50;
   state.currentX = 50;
 
+  platform().permissions.setRule(denyPermission);
   const win = platform().windows.create(overlayOptions(platform().app.corePath));
   state.mainWindow = win;
 
@@ -297,18 +363,25 @@ export function moveWindowDown(): void {
   moveWindowVertical((y) => y + state.step);
 }
 
-/** Fits the window to the page's content: at most half the work area wide, never pushed past it. */
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/**
+ * Fits the window to the page's content: at most half the work area wide and never pushed past it,
+ * at most the work area high; whatever the page reports, the window keeps at least one pixel.
+ */
 export function setWindowDimensions(width: number, height: number): void {
   const win = liveWindow();
   if (!win) return;
   const { x, y } = win.getBounds();
-  const workAreaWidth = platform().screen.getPrimaryDisplay().workAreaSize.width;
-  const maxWidth = Math.floor(workAreaWidth * 0.5);
+  const workArea = platform().screen.getPrimaryDisplay().workAreaSize;
+  const maxWidth = Math.max(1, Math.floor(workArea.width * 0.5));
   win.setBounds({
-    x: Math.min(x, workAreaWidth - maxWidth),
+    x: Math.min(x, workArea.width - maxWidth),
     y,
     // The page may report fractional sizes; the window takes whole pixels only.
-    width: Math.min(Math.ceil(width + 32), maxWidth),
-    height: Math.ceil(height + 5),
+    width: clamp(Math.ceil(width + 32), 1, maxWidth),
+    height: clamp(Math.ceil(height + 5), 1, Math.max(1, workArea.height)),
   });
 }

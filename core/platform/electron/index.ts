@@ -7,6 +7,7 @@ import {
   ipcMain,
   safeStorage,
   screen,
+  session,
   shell,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -16,6 +17,7 @@ import type {
   AppFacility,
   OsName,
   PageEvents,
+  PermissionFacility,
   Platform,
   PlatformWindow,
   RequestSender,
@@ -74,7 +76,11 @@ const electronApp: AppFacility = {
   quit: () => app.quit(),
 };
 
+/** Middle-clicks (auxclick) on links would open windows past the page's own handlers. */
+const DISABLED_BLINK_FEATURES = 'Auxclick';
+
 function pageOf(contents: WebContents): WindowPage {
+  const created: PageEvents['did-create-window'][] = [];
   return {
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path) => contents.loadFile(path),
@@ -87,8 +93,8 @@ function pageOf(contents: WebContents): WindowPage {
     setFrameRate: (fps) => contents.setFrameRate(fps),
     setWindowOpenHandler: (rule) =>
       contents.setWindowOpenHandler(({ url }) => {
-        if (rule(url) === 'allow') openPlainWindow(url);
         // Allowed URLs get a window of our own making, so they never inherit the overlay's bridge.
+        if (rule(url) === 'allow') openPlainWindow(url, created);
         return { action: 'deny' };
       }),
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
@@ -99,22 +105,40 @@ function pageOf(contents: WebContents): WindowPage {
         contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
           if (isMainFrame) onFail({ code, description, url });
         });
-      } else {
+      } else if (event === 'will-navigate') {
         const onNavigate = listener as PageEvents['will-navigate'];
         contents.on('will-navigate', (details) => onNavigate(details, details.url));
+      } else if (event === 'will-redirect') {
+        const onRedirect = listener as PageEvents['will-redirect'];
+        contents.on('will-redirect', (details) => onRedirect(details, details.url));
+      } else if (event === 'will-frame-navigate') {
+        // The main frame's own navigations arrive as will-navigate.
+        const onFrame = listener as PageEvents['will-frame-navigate'];
+        contents.on('will-frame-navigate', (details) => {
+          if (!details.isMainFrame) onFrame(details, details.url);
+        });
+      } else {
+        created.push(listener as PageEvents['did-create-window']);
       }
     },
     isDestroyed: () => contents.isDestroyed(),
   };
 }
 
-/** A window for a URL that the page may open: no bridge, sandboxed, isolated. */
-function openPlainWindow(url: string): void {
+/** A window for a URL that the page may open: no bridge, sandboxed, isolated; its opener hears first. */
+function openPlainWindow(url: string, listeners: PageEvents['did-create-window'][]): void {
   const child = new BrowserWindow({
     width: 1000,
     height: 800,
-    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      disableBlinkFeatures: DISABLED_BLINK_FEATURES,
+    },
   });
+  const adapter = windowOf(child);
+  for (const listener of listeners) listener(adapter, url);
   void child.loadURL(url).catch(() => undefined);
 }
 
@@ -162,16 +186,34 @@ function createWindow(options: WindowOptions): PlatformWindow {
   const win = new BrowserWindow({
     ...windowOptions,
     type: options.type,
+    // Isolation, the sandbox and no Node hold for every page (the options' types allow nothing else).
     webPreferences: {
       preload: page.preload,
-      contextIsolation: page.contextIsolation,
-      sandbox: page.sandbox,
-      nodeIntegration: page.nodeIntegration,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      disableBlinkFeatures: DISABLED_BLINK_FEATURES,
       scrollBounce: page.scrollBounce,
     },
   });
   return windowOf(win);
 }
+
+/** Every page of the program uses the default session, so its handlers answer for all of them. */
+const electronPermissions: PermissionFacility = {
+  setRule: (rule) => {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(rule({ permission, kind: 'request', origin: details.requestingUrl })),
+    );
+    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+      rule({ permission, kind: 'check', origin: requestingOrigin }),
+    );
+    ses.setDevicePermissionHandler((details) =>
+      rule({ permission: details.deviceType, kind: 'check', origin: details.origin }),
+    );
+  },
+};
 
 function senderOf(event: IpcMainInvokeEvent): RequestSender {
   const frame = event.senderFrame;
@@ -212,6 +254,7 @@ export function createElectronPlatform(): Platform {
       seal: (plain) => safeStorage.encryptString(plain),
       unseal: (sealed) => safeStorage.decryptString(sealed),
     },
+    permissions: electronPermissions,
     updater: createElectronUpdater(),
   };
 }

@@ -8,6 +8,8 @@ import type {
   AppFacility,
   Display,
   OsName,
+  PermissionFacility,
+  PermissionQuery,
   Platform,
   PreloadContext,
   RequestHandler,
@@ -185,6 +187,23 @@ class SimulatedRequests {
   }
 }
 
+/** Answers every permission question with the installed rule, granting all without one (as Electron does). */
+class SimulatedPermissions implements PermissionFacility {
+  readonly asked: (PermissionQuery & { granted: boolean })[] = [];
+  private rule: ((query: PermissionQuery) => boolean) | undefined;
+
+  setRule(rule: (query: PermissionQuery) => boolean): void {
+    this.rule = rule;
+  }
+
+  /** A page asks for (or checks) a permission; true when granted. */
+  ask(query: PermissionQuery): boolean {
+    const granted = this.rule ? this.rule(query) : true;
+    this.asked.push({ ...query, granted });
+    return granted;
+  }
+}
+
 class SimulatedShell implements ShellFacility {
   readonly opened: string[] = [];
 
@@ -236,6 +255,7 @@ export class SimulatedPlatform implements Platform {
   readonly shortcuts = new SimulatedShortcuts();
   readonly requests = new SimulatedRequests();
   readonly secrets: SimulatedSecrets;
+  readonly permissions = new SimulatedPermissions();
   readonly updater: SimulatedUpdater;
   display: Display;
   /** Decides page loads; by default http pages are fetched for real and files must exist. */
@@ -318,7 +338,7 @@ export class SimulatedPlatform implements Platform {
         return current().pageScript;
       },
       invoke: (page, channel, args) => this.requests.invoke(senderOf(page), channel, args),
-      openWindow: (url) => this.openChildWindow(url),
+      openWindow: (url) => this.openChildWindow(url, this.created.find((w) => w.id === id)?.page),
       os: this.os,
     };
     const page =
@@ -330,8 +350,11 @@ export class SimulatedPlatform implements Platform {
     return win;
   }
 
-  /** A window the page's new-window request was allowed to open: no bridge, sandboxed. */
-  private openChildWindow(url: string): void {
+  /**
+   * A window the page's new-window request was allowed to open: no bridge, sandboxed. The opener's
+   * page hears of it before it loads, as from the real platform.
+   */
+  private openChildWindow(url: string, opener: SimulatedPage | undefined): void {
     const child = this.createWindow({
       height: 600,
       x: 0,
@@ -351,6 +374,7 @@ export class SimulatedPlatform implements Platform {
       movable: true,
       page: { contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
+    opener?.events.emit('did-create-window', child, url);
     void child.page.loadURL(url).catch(() => undefined);
   }
 

@@ -144,6 +144,22 @@ export class SimulatedPage implements WindowPage {
     return true;
   }
 
+  /** The server answers the page's navigation with a redirect to `url`; true when it was followed. */
+  async redirect(url: string): Promise<boolean> {
+    const { event, prevented } = preventable();
+    this.events.emit('will-redirect', event, url);
+    if (prevented()) return false;
+    await this.load(url).catch(() => undefined);
+    return true;
+  }
+
+  /** An embedded frame of the page tries to navigate; true when allowed (a vm page has no frames). */
+  navigateFrame(url: string): boolean {
+    const { event, prevented } = preventable();
+    this.events.emit('will-frame-navigate', event, url);
+    return !prevented();
+  }
+
   /** The page's own side of requests and notifications, as its preload sees it. */
   readonly transport: PageTransport = {
     invoke: (channel, ...args) =>
