@@ -77,6 +77,8 @@ export function packageConfig(options: PackageOptions): Configuration {
   return {
     appId: APP_ID,
     productName: PRODUCT_NAME,
+    // The app's name at run time (user data and log folders) is the product name, not the npm name.
+    extraMetadata: { productName: PRODUCT_NAME },
     directories: { output: resolve(options.outputDir ?? join(ROOT, 'release')), buildResources: 'build' },
     files: ['package.json', bundle(bundlesDir, 'core'), bundle(bundlesDir, 'ui')],
     extraResources: existsSync(envFile) ? [{ from: envFile, to: '.env' }] : [],
@@ -84,7 +86,8 @@ export function packageConfig(options: PackageOptions): Configuration {
     // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
     npmRebuild: false,
     protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],
-    publish: [{ provider: 'github', owner, repo, private: true, releaseType: 'release' }],
+    // Publishing (electron-builder --publish always) uploads to a draft release; it is offered once published.
+    publish: [{ provider: 'github', owner, repo, private: true }],
     mac: {
       category: 'public.app-category.developer-tools',
       // The update facility installs from the zip; people install from the dmg.

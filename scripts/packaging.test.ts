@@ -79,8 +79,10 @@ describe('the packaged app', () => {
   }, 240000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('starts the core bundle named by its package.json', () => {
-    const { main } = JSON.parse(read('package.json')) as { main: string };
+  it('starts the core bundle named by its package.json, under the product name', () => {
+    const { main, productName } = JSON.parse(read('package.json')) as { main: string; productName?: string };
+    // Electron names the user data and log folders after it.
+    expect(productName).toBe('Tavrel');
     expect(files).toContain(main);
     expect(read(main)).toBe(readFileSync(join(bundlesDir, 'core', 'main.cjs'), 'utf8'));
   });
