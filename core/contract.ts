@@ -328,11 +328,23 @@ export interface NotificationTarget {
   send(channel: string, ...args: unknown[]): void;
 }
 
+const SENT_NOTIFICATION_CHANNELS = {
+  ...NOTIFICATION_CHANNELS,
+  onAuthCallback: AUTH_CALLBACK,
+} as const;
+
 /** Sends a notification with its typed payload (none for a payload-less notification). */
 export function notify<K extends NotificationName>(
   target: NotificationTarget,
   name: K,
   ...payload: [NotificationPayloads[K]] extends [void] ? [] : [NotificationPayloads[K]]
+): void;
+/** The sign-in link's notification, which `AuthCallbackBridge` relays. */
+export function notify(target: NotificationTarget, name: 'onAuthCallback', link: SignInLink): void;
+export function notify(
+  target: NotificationTarget,
+  name: keyof typeof SENT_NOTIFICATION_CHANNELS,
+  ...payload: unknown[]
 ): void {
-  target.send(NOTIFICATION_CHANNELS[name], ...payload);
+  target.send(SENT_NOTIFICATION_CHANNELS[name], ...payload);
 }

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import dotenv from 'dotenv';
 import { isDev } from '../consts';
-import { NOTIFICATIONS } from '../events';
+import { notify } from '../contract';
 import { platform, type PlatformWindow } from '../platform';
 
 /** Reads ".env" into the environment; variables already set win, and a missing file is no error. */
@@ -27,7 +27,7 @@ export function handleAuthCallback(url: string, win: PlatformWindow | null): voi
     return;
   }
   if (!win || win.isDestroyed()) return;
-  win.page.send(NOTIFICATIONS.AUTH_CALLBACK, { code });
+  notify(win.page, 'onAuthCallback', { code });
 }
 
 /** Only web addresses go to the system browser; anything else could start a local program. */
