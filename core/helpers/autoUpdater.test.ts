@@ -139,15 +139,32 @@ describe('hourly checks', () => {
       expect.stringMatching(/^Auto updater error: Error: Cannot parse update info/),
       expect.stringMatching(/^Auto updater error: Error: HttpError: 404/),
     ]);
-    expect(updateMessages(p.overlay)).toEqual([]);
+    // Nothing at all reaches the page.
+    expect(p.channels()).toEqual([]);
     expect(p.platform.app.quitRequested).toBe(false);
   });
 
-  it('asks again on schedule while an earlier check hangs', async () => {
-    const p = await start({}, (q) => q.updater.scriptChecks({ kind: 'hangs' }));
+  it('asks on schedule through a hanging feed and a download that breaks off', async () => {
+    const p = await start({}, (q) => {
+      q.updater.scriptChecks({ kind: 'hangs' }, { kind: 'release', info: RELEASE });
+      q.updater.scriptDownloads({ kind: 'fails', error: new Error('net::ERR_CONNECTION_CLOSED') });
+    });
+    // The facility joins the hourly checks to the one under way; the core still asks each hour.
     await vi.advanceTimersByTimeAsync(2 * HOUR);
     expect(p.updater.checkTimes).toEqual([0, HOUR, 2 * HOUR]);
-    expect(p.lines()).toEqual([]);
+    p.updater.endHung(new Error('Request timed out'));
+    await flush();
+    // The feed answers again at the next hour: a release, whose automatic download breaks off.
+    await vi.advanceTimersByTimeAsync(HOUR);
+    await flush();
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(p.updater.checkTimes).toEqual([0, HOUR, 2 * HOUR, 3 * HOUR, 4 * HOUR]);
+    expect(p.lines('error')).toEqual([
+      expect.stringMatching(/^Auto updater error: Error: Request timed out/),
+      expect.stringMatching(/^Auto updater error: Error: net::ERR_CONNECTION_CLOSED/),
+    ]);
+    expect(p.channels()).toEqual([NOTIFICATION_CHANNELS.onUpdateAvailable]);
+    expect(p.platform.app.quitRequested).toBe(false);
   });
 });
 
@@ -186,7 +203,7 @@ describe('notifications', () => {
     expect(p.lines('error')).toEqual([
       expect.stringMatching(/^Auto updater error: Error: sha512 checksum mismatch/),
     ]);
-    expect(updateMessages(p.overlay)).toEqual([]);
+    expect(p.channels()).toEqual([]);
   });
 
   it('skips a closed window and still reaches the others', async () => {

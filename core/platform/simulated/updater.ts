@@ -68,11 +68,6 @@ export class SimulatedFileLog implements FileLog {
   }
 }
 
-/** A promise that never settles: a feed or download that stops answering. */
-function never(): Promise<never> {
-  return new Promise<never>(() => undefined);
-}
-
 export class SimulatedUpdater implements UpdaterFacility {
   readonly fileLog = new SimulatedFileLog();
   readonly events = new Listeners<UpdaterEvents>();
@@ -96,6 +91,8 @@ export class SimulatedUpdater implements UpdaterFacility {
   private pendingCheck: Promise<unknown> | undefined;
   private pendingDownload: Promise<unknown> | undefined;
   private installCalled = false;
+  /** Ends the operations that stopped answering, as the facility's request time-out would. */
+  private readonly hung: ((error: Error) => void)[] = [];
 
   /**
    * @param onQuit subscribes to the app's about-to-quit event
@@ -118,6 +115,11 @@ export class SimulatedUpdater implements UpdaterFacility {
   /** The ends of the next downloads, in order. */
   scriptDownloads(...outcomes: DownloadOutcome[]): void {
     this.downloadScript.push(...outcomes);
+  }
+
+  /** Fails every check and download that hangs with `error`, as the facility's time-out does. */
+  endHung(error: Error): void {
+    for (const fail of this.hung.splice(0)) fail(error);
   }
 
   /** Fires one of the facility's events, as the real one might at any time. */
@@ -169,11 +171,8 @@ export class SimulatedUpdater implements UpdaterFacility {
   private async runCheck(outcome: CheckOutcome): Promise<unknown> {
     await Promise.resolve();
     this.events.emit('checking-for-update');
-    if (outcome.kind === 'hangs') return never();
-    if (outcome.kind === 'fails') {
-      this.events.emit('error', outcome.error);
-      throw outcome.error;
-    }
+    if (outcome.kind === 'hangs') return this.hang();
+    if (outcome.kind === 'fails') this.fail(outcome.error);
     if (outcome.kind === 'none') {
       this.events.emit('update-not-available', outcome.info);
       return { isUpdateAvailable: false, updateInfo: outcome.info };
@@ -204,14 +203,23 @@ export class SimulatedUpdater implements UpdaterFacility {
 
   private async runDownload(info: ReleaseInfo, outcome: DownloadOutcome): Promise<string[]> {
     await Promise.resolve();
-    if (outcome.kind === 'hangs') return never();
-    if (outcome.kind === 'fails') {
-      this.events.emit('error', outcome.error);
-      throw outcome.error;
-    }
+    if (outcome.kind === 'hangs') return this.hang();
+    if (outcome.kind === 'fails') this.fail(outcome.error);
     this.downloaded = info;
     this.events.emit('update-downloaded', info);
     return ['/simulated/downloads/Tavrel-update'];
+  }
+
+  /** Waits until `endHung`, then fails as the facility does. */
+  private hang(): Promise<never> {
+    return new Promise<never>((_resolve, reject) => this.hung.push(reject)).catch((error: Error) =>
+      this.fail(error),
+    );
+  }
+
+  private fail(error: Error): never {
+    this.events.emit('error', error);
+    throw error;
   }
 
   /** Installs the downloaded release once; without one the facility reports an error instead. */
