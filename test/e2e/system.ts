@@ -37,6 +37,8 @@ export interface ModelAnswers {
   revision: Record<string, unknown>;
   /** What the OCR service reads in every screenshot. */
   words: string[];
+  /** While true the model never answers (the functions' own time-out then ends the request). */
+  hang: boolean;
 }
 
 export interface ModelCall {
@@ -46,8 +48,6 @@ export interface ModelCall {
 }
 
 export interface SystemOptions {
-  /** The model never answers (the functions' own time-out then ends the request). */
-  modelHangs?: boolean;
   /** The OCR service is down: its origin is a closed loopback port. */
   ocrDown?: boolean;
   /** Passed on to the simulated process. */
@@ -85,7 +85,7 @@ function parseModelCall(body: string): ModelCall {
   return { kind: system.includes(REVISION_MARK) ? 'revision' : 'solve', system, user };
 }
 
-function routeOutside(outside: ScriptedServer, answers: ModelAnswers, options: SystemOptions): void {
+function routeOutside(outside: ScriptedServer, answers: ModelAnswers): void {
   outside.route('POST', GRANT_PATH, { body: { access_token: OCR_TOKEN, expires_in: 2592000 } });
   outside.route('POST', OCR_PATH, (req) =>
     req.query.get('access_token') === OCR_TOKEN
@@ -93,7 +93,7 @@ function routeOutside(outside: ScriptedServer, answers: ModelAnswers, options: S
       : { status: 401, body: { error_msg: 'bad token' } },
   );
   outside.route('POST', MODEL_PATH, (req) => {
-    if (options.modelHangs) return { hang: true };
+    if (answers.hang) return { hang: true };
     const call = parseModelCall(req.body);
     return answerOf(call.kind === 'revision' ? answers.revision : answers.solution);
   });
@@ -135,10 +135,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       space_complexity: 'O(n)',
     },
     words: ['Two Sum: ', 'return the indices of the two numbers that add up to target'],
+    hang: false,
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
   const outside = await startScriptedServer();
-  routeOutside(outside, answers, options);
+  routeOutside(outside, answers);
   // The functions read their settings at every request, so these hold for the whole run.
   const restoreEnv = setEnv({
     MODEL_BASE_URL: outside.url,
@@ -196,4 +197,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     await stopAll();
     throw error;
   }
+}
+
+/** Creates an account through the sign-in screen's own controls and waits for the queue view. */
+export async function signUpInPage(system: System, email: string, password: string): Promise<void> {
+  const { ui } = system;
+  await ui.getByRole('button', { name: "Don't have an account? Sign up →" }).click();
+  await ui.getByLabel('Email address').fill(email);
+  await ui.getByLabel('Password').fill(password);
+  await ui.getByRole('button', { name: 'Create account' }).click();
+  await ui.getByText('Take first screenshot').waitFor();
 }

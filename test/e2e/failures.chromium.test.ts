@@ -1,0 +1,95 @@
+// Outside services failing under the whole system in Chromium: a model that never answers (the
+// functions' time-out ends the request) and an OCR service that is down. The page shows the toasts
+// for each and stays usable: the next capture and solve work once the service is back.
+import { afterEach, describe, expect, it } from 'vitest';
+import { signUpInPage, startSystem, type System } from './system';
+
+const CAPTURE = 'CommandOrControl+H';
+const SOLVE = 'CommandOrControl+Enter';
+
+let system: System | undefined;
+
+afterEach(async () => {
+  await system?.close();
+  system = undefined;
+});
+
+/** Starts recording every text the toast region shows (a toast stays only 1500 ms). */
+async function recordToasts(current: System): Promise<void> {
+  await current.page.executeJavaScript(`(() => {
+    window.__toasts = [];
+    const note = () => {
+      const region = document.querySelector('[role=region] ol');
+      const text = region ? region.innerText.trim() : '';
+      if (text && window.__toasts.at(-1) !== text) window.__toasts.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+async function toasts(current: System): Promise<string[]> {
+  return (await current.page.executeJavaScript('window.__toasts')) as string[];
+}
+
+function errorsSent(current: System): unknown[] {
+  return current.proc
+    .messages()
+    .filter((m) => m.channel === 'solution-error')
+    .map((m) => m.args[0]);
+}
+
+async function solveOneCapture(current: System): Promise<void> {
+  await current.proc.press(CAPTURE);
+  await current.ui.getByRole('img', { name: 'Screenshot' }).first().waitFor();
+  await current.proc.press(SOLVE);
+}
+
+describe('when an outside service fails', () => {
+  it('a model that times out shows the time-out and leaves the queue view working', async () => {
+    system = await startSystem({ functionsEnv: { MODEL_TIMEOUT_MS: '300' } });
+    const current = system;
+    const { ui } = current;
+    await signUpInPage(current, 'slow.model@example.com', 'secret-pass-2');
+    current.answers.hang = true;
+    await recordToasts(current);
+    await solveOneCapture(current);
+    await ui.getByText('There was an error processing your screenshots.', { exact: true }).waitFor();
+    await current.picture('failure-model-timed-out');
+    expect(errorsSent(current)).toEqual([
+      'Request timed out. The server took too long to respond. Please try again.',
+      'Request timed out. Please try again.',
+    ]);
+    // The shell's toast carries the core's text; the queue view's own toast comes last.
+    const shown = await toasts(current);
+    expect(shown.some((t) => t.includes('Request timed out.'))).toBe(true);
+    expect(shown.at(-1)).toContain('There was an error processing your screenshots.');
+    // The time-out emptied the queues and brought back the queue view.
+    await ui.getByText('Take first screenshot').waitFor();
+    expect(current.modelCalls()).toHaveLength(1);
+
+    current.answers.hang = false;
+    await solveOneCapture(current);
+    await ui.locator('pre code .hljs-keyword').first().waitFor();
+    expect(current.modelCalls()).toHaveLength(2);
+  });
+
+  it('an OCR service that is down shows its failure and the page can solve again', async () => {
+    system = await startSystem({ ocrDown: true });
+    const current = system;
+    const { ui } = current;
+    await signUpInPage(current, 'no.ocr@example.com', 'secret-pass-3');
+    await recordToasts(current);
+    await solveOneCapture(current);
+    await expect.poll(() => errorsSent(current).length).toBe(1);
+    const reason = String(errorsSent(current)[0]);
+    expect(reason).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+    await ui.getByText(reason, { exact: true }).first().waitFor();
+    await current.picture('failure-ocr-down');
+    expect((await toasts(current)).at(-1)).toContain(reason);
+    // No text was read, so the model was never asked; the queue view and its screenshot remain.
+    expect(current.modelCalls()).toEqual([]);
+    await ui.getByRole('button', { name: /^Solve/ }).waitFor();
+    await ui.getByRole('button', { name: /^Solve/ }).click();
+    await expect.poll(() => errorsSent(current).length).toBe(2);
+  });
+});
