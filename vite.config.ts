@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { readPageBackendSettings } from './scripts/pageSettings.ts';
+import { readPageBackendSettings, withBackendConnectSrc } from './scripts/pageSettings.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -17,7 +17,16 @@ export default defineConfig(({ command, mode }) => {
   return {
     root: 'ui',
     base: './',
-    plugins: [react(), tailwindcss()],
+    plugins: [
+      react(),
+      tailwindcss(),
+      // The source page may connect to its own origin (the development server and its backend); a
+      // built page only to the backend it was built for.
+      backend && {
+        name: 'tavrel:built-page-policy',
+        transformIndexHtml: { order: 'pre', handler: (html) => withBackendConnectSrc(html, backend.url) },
+      },
+    ],
     define: backend
       ? {
           'import.meta.env.TAVREL_BACKEND_URL': JSON.stringify(backend.url),

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPageBackendSettings } from './pageSettings';
+import { backendConnectSources, readPageBackendSettings, withBackendConnectSrc } from './pageSettings';
 
 const read = (values: Record<string, string>) => readPageBackendSettings((name) => values[name]);
 
@@ -32,5 +34,37 @@ describe('the page build settings', () => {
     [{ TAVREL_BACKEND_ANON_KEY: 'k', TAVREL_BACKEND_ORIGIN: 'https://u:p@abc.supabase.co' }, /credentials/],
   ])('refuses %j with a clear message', (values, message) => {
     expect(() => read(values)).toThrow(message);
+  });
+});
+
+describe("the built page's connect-src", () => {
+  const source = readFileSync(join(import.meta.dirname, '..', 'ui', 'index.html'), 'utf8');
+  const policy = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+  const directives = (html: string) =>
+    Object.fromEntries(
+      policy(html)!
+        .split(/;\s*/)
+        .map((d) => [d.split(' ')[0], d]),
+    );
+
+  it.each([
+    ['https://abc.supabase.co', 'https://abc.supabase.co wss://abc.supabase.co'],
+    ['http://127.0.0.1:54321', 'http://127.0.0.1:54321 ws://127.0.0.1:54321'],
+  ])(
+    'for %s is its origin over HTTP and web sockets, every other directive as in the source',
+    (origin, sources) => {
+      expect(backendConnectSources(origin)).toBe(sources);
+      const built = directives(withBackendConnectSrc(source, origin));
+      const { 'connect-src': connect, ...rest } = directives(source);
+      expect(connect).toBe("connect-src 'self'");
+      expect(built).toEqual({ ...rest, 'connect-src': `connect-src ${sources}` });
+    },
+  );
+
+  it.each([
+    ['a page without a policy', '<html><head></head></html>'],
+    ['a policy that already names its hosts', source.replace("connect-src 'self'", 'connect-src https:')],
+  ])('refuses %s', (_case, html) => {
+    expect(() => withBackendConnectSrc(html, 'https://abc.supabase.co')).toThrow(/connect-src 'self'/);
   });
 });

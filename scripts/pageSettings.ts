@@ -53,3 +53,26 @@ export function readPageBackendSettings(env: (name: string) => string | undefine
   }
   return { url: url.origin, anonKey };
 }
+
+/** The development page's connect-src: its own origin, the development server hosting the backend. */
+const DEV_CONNECT_SRC = /(http-equiv="Content-Security-Policy"\s+content="[^"]*\bconnect-src) 'self'(?=[;"])/;
+
+/** Where a built page may connect: its backend's origin, over HTTP and over web sockets. */
+export function backendConnectSources(origin: string): string {
+  const url = new URL(origin);
+  const socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+  return `${url.origin} ${socket}`;
+}
+
+/**
+ * The built page's policy: connect-src narrowed from the development page's own origin to the
+ * configured backend. Throws when the page carries no such policy, so no build ships without one.
+ */
+export function withBackendConnectSrc(html: string, origin: string): string {
+  if (!DEV_CONNECT_SRC.test(html)) {
+    throw new Error(
+      "The page's Content-Security-Policy must carry connect-src 'self' for the build to narrow",
+    );
+  }
+  return html.replace(DEV_CONNECT_SRC, `$1 ${backendConnectSources(origin)}`);
+}

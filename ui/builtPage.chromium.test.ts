@@ -74,7 +74,9 @@ describe('the built page', () => {
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     const csp = cspOf(html);
     expect(csp).toBeDefined();
-    expect(csp).toBe(cspOf(SOURCE_HTML));
+    // The source page's policy, but connecting only to the backend it was built for.
+    const backend = `${server.url} ${server.url.replace(/^http:/, 'ws:')}`;
+    expect(csp).toBe(cspOf(SOURCE_HTML)?.replace("connect-src 'self'", `connect-src ${backend}`));
     expect(csp).toContain("script-src 'self'");
     expect(html).toMatch(/<script type="module" crossorigin src="\.\/assets\/[^"]+\.js"><\/script>/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/); // no inline script for the policy to refuse
@@ -118,6 +120,19 @@ describe('the built page', () => {
     expect(pageErrors.map((e) => e.message)).toEqual([]);
     expect(consoleErrors).toEqual([]);
     expect(failedResponses).toEqual([]);
+  });
+
+  it('may connect to no other origin', async () => {
+    const blocked = await page.evaluate(async () => {
+      const refused = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+          once: true,
+        }),
+      );
+      await fetch('http://127.0.0.1:9/').catch(() => undefined);
+      return refused;
+    });
+    expect(blocked).toBe('connect-src');
   });
 
   it('carries the backend settings it was built with and sends every request to its own origin', async () => {
