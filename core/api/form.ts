@@ -2,89 +2,95 @@
 // URLSearchParams serialises: the UTF-8 bytes of each name and value, ASCII letters, digits and
 // "*-._" as they are, a blank as "+", every other byte as "%XX" in upper-case hex; fields joined by
 // "&". The OCR request carries a screenshot of several megabytes in Base64, whose text is almost all
-// letters and digits: runs of those are copied four bytes at a time, and only a word holding
-// something else ("+", "/", "=") is escaped byte by byte. Building the same body through
-// URLSearchParams costs several times as long and leaves three copies of the image behind.
+// letters and digits: four of those are copied at a time, and only a word holding something else
+// ("+", "/", "=") is escaped byte by byte. Building the same body through URLSearchParams costs
+// several times as long and leaves three copies of the image behind.
 
-const HEX = Buffer.from('0123456789ABCDEF', 'latin1');
+const HEX = '0123456789ABCDEF';
 
-const KEEP = 1;
-const BLANK = 2;
-/** Per byte: KEEP, BLANK or 0 (escaped). */
-const BYTE_CLASS = new Uint8Array(256);
-for (let byte = 0; byte < 0x80; byte++) {
-  if (/[A-Za-z0-9*\-._]/.test(String.fromCharCode(byte))) BYTE_CLASS[byte] = KEEP;
+/**
+ * Per byte value, its encoded form packed little-endian into 32 bits (one byte, or "%XX") and that
+ * form's length. A byte is written as all four bytes of its code and the position then moves on by
+ * its length only: no branch per byte, and the bytes beyond are overwritten by what follows.
+ */
+const CODE = new Int32Array(256);
+const LENGTH = new Uint8Array(256);
+for (let byte = 0; byte < 256; byte++) {
+  if (byte < 0x80 && /[A-Za-z0-9*\-._]/.test(String.fromCharCode(byte))) {
+    CODE[byte] = byte;
+    LENGTH[byte] = 1;
+  } else if (byte === 0x20) {
+    CODE[byte] = 0x2b; // a blank is "+"
+    LENGTH[byte] = 1;
+  } else {
+    CODE[byte] = 0x25 | (HEX.charCodeAt(byte >> 4) << 8) | (HEX.charCodeAt(byte & 0x0f) << 16);
+    LENGTH[byte] = 3;
+  }
 }
-BYTE_CLASS[0x20] = BLANK;
 
 const HIGH_BITS = 0x80808080 | 0;
 
 /**
- * True when all four bytes of the word are ASCII letters or digits. Each range test adds a constant
- * to every byte so that its top bit tells "at least the bound"; the bytes are below 0x80 (else the
- * word fails at once), so no sum carries into its neighbour.
+ * The top bit of each byte of the word that is not an ASCII letter or digit. Each range test adds
+ * a constant to every byte so that its top bit tells "at least the bound"; while all bytes are below
+ * 0x80 no sum carries into its neighbour, and a byte of 0x80 or more is marked by its own top bit.
  */
-function isAlphanumericWord(word: number): boolean {
+function notAlphanumeric(word: number): number {
   const folded = word | 0x20202020; // upper case onto lower case
   const letters = ((folded + 0x1f1f1f1f) | 0) & ~((folded + 0x05050505) | 0); // 0x61..0x7a
   const digits = ((word + 0x50505050) | 0) & ~((word + 0x46464646) | 0); // 0x30..0x39
-  return ((letters | digits) & ~word & HIGH_BITS) === HIGH_BITS;
+  return (~(letters | digits) | word) & HIGH_BITS;
 }
 
-/** Writes one byte in its encoded form at `at`; gives the next position. */
-function putByte(byte: number, out: Buffer, at: number): number {
-  const kind = BYTE_CLASS[byte];
-  if (kind === KEEP) {
-    out[at] = byte;
-    return at + 1;
-  }
-  if (kind === BLANK) {
-    out[at] = 0x2b;
-    return at + 1;
-  }
-  out[at] = 0x25;
-  out[at + 1] = HEX[byte >> 4] as number;
-  out[at + 2] = HEX[byte & 0x0f] as number;
-  return at + 3;
-}
-
-/** Writes the encoded bytes of `text` at `at` (room for three bytes per byte); gives the next position. */
-function putText(text: string, out: Buffer, at: number): number {
+/**
+ * Writes the encoded bytes of `text` at `at`; gives the next position. `out` has room for three
+ * bytes per byte of the text, and one more.
+ */
+function putText(text: string, out: DataView, at: number): number {
   const bytes = Buffer.from(text, 'utf8');
   let next = at;
   let index = 0;
   if (bytes.byteOffset % 4 === 0) {
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
-    const view = new DataView(out.buffer, out.byteOffset, out.length);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
     for (let w = 0; w < words.length; w++) {
-      const word = (words[w] as number) | 0;
-      if (isAlphanumericWord(word)) {
-        view.setUint32(next, word, true); // the word as read: same bytes, same order
+      const word = words[w] as number;
+      if (notAlphanumeric(word) === 0) {
+        out.setInt32(next, word, true); // the word as read: same bytes, same order
         next += 4;
         continue;
       }
-      const first = w << 2;
-      for (let b = first; b < first + 4; b++) next = putByte(bytes[b] as number, out, next);
+      for (let b = w << 2, end = b + 4; b < end; b++) {
+        const byte = bytes[b] as number;
+        out.setInt32(next, CODE[byte] as number, true);
+        next += LENGTH[byte] as number;
+      }
     }
     index = words.length << 2;
   }
-  for (; index < bytes.length; index++) next = putByte(bytes[index] as number, out, next);
+  for (; index < bytes.length; index++) {
+    const byte = bytes[index] as number;
+    out.setInt32(next, CODE[byte] as number, true);
+    next += LENGTH[byte] as number;
+  }
   return next;
 }
 
 /** The form body of the fields, in their order, as one Buffer. */
 export function formBody(fields: ReadonlyArray<readonly [string, string]>): Buffer {
-  let room = Math.max(fields.length - 1, 0);
+  // Room for the worst case (every byte escaped), the separators and the last code's spare bytes.
+  let room = fields.length * 2 + 4;
   for (const [name, value] of fields) {
-    room += 3 * (Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8')) + 1;
+    room += 3 * (Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8'));
   }
   const out = Buffer.allocUnsafe(room);
+  const view = new DataView(out.buffer, out.byteOffset, out.length);
   let at = 0;
-  fields.forEach(([name, value], index) => {
+  for (let index = 0; index < fields.length; index++) {
+    const [name, value] = fields[index] as readonly [string, string];
     if (index > 0) out[at++] = 0x26; // &
-    at = putText(name, out, at);
+    at = putText(name, view, at);
     out[at++] = 0x3d; // =
-    at = putText(value, out, at);
-  });
+    at = putText(value, view, at);
+  }
   return out.subarray(0, at);
 }
