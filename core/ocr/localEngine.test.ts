@@ -1,8 +1,10 @@
 // The local engine on real screenshots and on bad ones, in its real worker thread.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ocrFixture } from '../../test/fixtures/ocr';
+import { OCR_FIXTURES_DIR, ocrFixture } from '../../test/fixtures/ocr';
 import { characterErrorRate, normalizeForComparison } from './compare';
 import { LocalOcrEngine } from './localEngine';
 
@@ -122,25 +124,21 @@ describe('cancellation, crashes and hangs', () => {
     await expect(engine.read(open(), await solidPng(64, 64))).resolves.toBe('');
   });
 
-  it(
-    'a worker that dies mid-read fails that read, and the next read starts a new one',
-    async () => {
-      // Too little heap for a 4K screen (its pixels become arrays), enough for the models and a tiny image.
-      const small = new LocalOcrEngine({ maxHeapMb: 48, log: () => {} });
-      try {
-        expect(small.running).toBe(false);
-        await expect(small.read(open(), ocrFixture('statement-en-4k').png)).rejects.toThrow(
-          /^The local OCR engine stopped: /,
-        );
-        expect(small.running).toBe(false);
-        await expect(small.read(open(), await solidPng(32, 32))).resolves.toBe('');
-        expect(small.running).toBe(true);
-      } finally {
-        await small.close();
-      }
-    },
-    SLOW.timeout,
-  );
+  it('a worker that dies mid-read fails that read, and the next read starts a new one', async () => {
+    const engineUrl = pathToFileURL(join(OCR_FIXTURES_DIR, 'crashingEngine.mjs')).href;
+    const crashing = new LocalOcrEngine({ engineUrl, log: () => {} });
+    try {
+      expect(crashing.running).toBe(false);
+      await expect(crashing.read(open(), ocrFixture('code-python').png)).rejects.toThrow(
+        'The local OCR engine stopped: exit code 70',
+      );
+      expect(crashing.running).toBe(false);
+      await expect(crashing.read(open(), await solidPng(32, 32))).resolves.toBe('');
+      expect(crashing.running).toBe(true);
+    } finally {
+      await crashing.close();
+    }
+  });
 
   it('a read that takes too long ends the worker with a message', async () => {
     const hasty = new LocalOcrEngine({ readTimeoutMs: 1, log: () => {} });

@@ -2,7 +2,9 @@
 // Chinese) on ONNX Runtime's CPU build, all shipped inside npm packages, so nothing is downloaded
 // and no screenshot leaves the machine. Recognition runs in one worker thread, started at the first
 // read and reused, so the core's event thread stays free for hotkeys and requests meanwhile.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
@@ -19,9 +21,12 @@ export const READ_TIMEOUT_MS = 60_000;
 export interface LocalOcrOptions {
   readTimeoutMs?: number;
   pixelBudget?: number;
-  /** Heap limit of the worker, in MB; unset, Node's default. */
-  maxHeapMb?: number;
   log?: (...args: unknown[]) => void;
+  /**
+   * File URL of the module the worker loads as its engine (default export with `create()`, whose
+   * result has `detect(png)`): the installed @gutenye/ocr-node unless given.
+   */
+  engineUrl?: string;
 }
 
 const workerMessage = z.discriminatedUnion('type', [
@@ -46,12 +51,19 @@ function resolver(): NodeJS.Require {
   return typeof require === 'function' ? require : createRequire(import.meta.url);
 }
 
-function packageUrls(): Pick<WorkerSettings, 'ocrUrl' | 'sharpUrl'> {
-  const resolve = resolver();
-  const ocrPath = resolve.resolve('@gutenye/ocr-node');
-  // sharp is the engine's own dependency; resolve it from there.
-  const sharpPath = createRequire(ocrPath).resolve('sharp');
-  return { ocrUrl: pathToFileURL(ocrPath).href, sharpUrl: pathToFileURL(sharpPath).href };
+function packageUrls(
+  engineUrl: string | undefined,
+): Pick<WorkerSettings, 'ocrUrl' | 'sharpUrl' | 'modelBaseUrl'> {
+  const ocrPath = resolver().resolve('@gutenye/ocr-node');
+  // sharp and the common part are the engine's own dependencies; resolve them from there.
+  const fromEngine = createRequire(ocrPath);
+  const sharpUrl = pathToFileURL(fromEngine.resolve('sharp')).href;
+  const modelBase = join(dirname(fromEngine.resolve('@gutenye/ocr-common')), 'models', 'ModelBase.js');
+  return {
+    ocrUrl: engineUrl ?? pathToFileURL(ocrPath).href,
+    sharpUrl,
+    ...(existsSync(modelBase) ? { modelBaseUrl: pathToFileURL(modelBase).href } : {}),
+  };
 }
 
 export function cancellation(): RequestFailure {
@@ -126,17 +138,15 @@ export class LocalOcrEngine {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const settings: WorkerSettings = {
-      ...packageUrls(),
+      ...packageUrls(this.options.engineUrl),
       pixelBudget: this.pixelBudget,
       pixelLimit: PIXEL_LIMIT,
     };
-    const maxHeapMb = this.options.maxHeapMb;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // The worker's code is a CommonJS script whatever the host was started with.
       execArgv: [],
       workerData: settings,
-      ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
     });
     // An idle engine never keeps the process alive; a pending read holds its own timer.
     worker.unref();

@@ -11,6 +11,11 @@ export interface WorkerSettings {
   ocrUrl: string;
   /** File URL of sharp, which decodes and scales the PNG. */
   sharpUrl: string;
+  /**
+   * File URL of the engine's model base module, whose pixel-to-tensor step is replaced by one on
+   * typed arrays (the same numbers, several times faster); unset or not found, it is left as is.
+   */
+  modelBaseUrl?: string;
   /** Larger screenshots are scaled down to about this many pixels before detection. */
   pixelBudget: number;
   /** Images declaring more pixels than this are refused before they are decoded. */
@@ -35,6 +40,7 @@ function load() {
       const started = performance.now();
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
       const [ocrModule, sharpModule] = await Promise.all([import(settings.ocrUrl), import(settings.sharpUrl)]);
+      await speedUpInput();
       const ocr = await ocrModule.default.create();
       post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
       return { ocr, sharp: sharpModule.default };
@@ -43,6 +49,32 @@ function load() {
     engine.catch(() => { engine = undefined; });
   }
   return engine;
+}
+
+// The model input as the engine builds it, planar B, G, R of (value / 255 - mean) / std, but written
+// straight into one Float32Array instead of three growing arrays joined by spreading.
+function planarInput(image, { mean = [0, 0, 0], std = [1, 1, 1] }) {
+  const pixels = image.width * image.height;
+  const data = new Float32Array(pixels * 3);
+  const source = image.data;
+  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
+    data[p] = (source[i + 2] / 255 - mean[2]) / std[2];
+    data[pixels + p] = (source[i + 1] / 255 - mean[1]) / std[1];
+    data[2 * pixels + p] = (source[i] / 255 - mean[0]) / std[0];
+  }
+  return { data, width: image.width, height: image.height };
+}
+
+async function speedUpInput() {
+  if (!settings.modelBaseUrl) return;
+  try {
+    const { ModelBase } = await import(settings.modelBaseUrl);
+    if (ModelBase && typeof ModelBase.prototype.imageToInput === 'function') {
+      ModelBase.prototype.imageToInput = planarInput;
+    }
+  } catch {
+    // Another layout of the package: its own conversion stays.
+  }
 }
 
 // Checks that the bytes are an image and scales a very large one down: detection runs on every
