@@ -53,7 +53,21 @@ export function preloadScript(bundle: string, config: BrowserPreloadConfig): str
 interface PausedRequest {
   requestId: string;
   frameId?: string;
+  /** Set when the request follows a redirect the server answered. */
+  redirectedRequestId?: string;
   request: { url: string };
+}
+
+type NavigationEventName = 'will-navigate' | 'will-redirect' | 'will-frame-navigate';
+
+function navigationEvent(
+  event: PausedRequest,
+  mainFrameId: string,
+  hostLoading: boolean,
+): NavigationEventName | undefined {
+  if (event.redirectedRequestId) return 'will-redirect';
+  if (event.frameId !== mainFrameId) return 'will-frame-navigate';
+  return hostLoading ? undefined : 'will-navigate';
 }
 
 interface EvaluateReply {
@@ -281,16 +295,20 @@ export class ChromiumPage extends SimulatedPage {
     this.events.emit('did-finish-load');
   }
 
-  /** Every document request of the main frame that the page started itself asks the core first. */
+  /**
+   * Every document request asks the core first, under the event the app's page would report: a server
+   * redirect, a navigation of an embedded frame, or a navigation the main frame started itself (the
+   * host's own loads ask nothing).
+   */
   private async documentRequest(cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
-    const own = event.frameId === mainFrameId && this.hostLoads === 0;
+    const name = navigationEvent(event, mainFrameId, this.hostLoads > 0);
     let refused = false;
-    if (own && !this.isDestroyed()) {
+    if (name && !this.isDestroyed()) {
       const { event: navigation, prevented } = preventable();
-      this.events.emit('will-navigate', navigation, event.request.url);
+      this.events.emit(name, navigation, event.request.url);
       refused = prevented();
     }
-    if (own) {
+    if (name === 'will-navigate') {
       this.navigationWaiter?.(refused);
       this.navigationWaiter = undefined;
     }
