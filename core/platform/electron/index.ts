@@ -76,9 +76,6 @@ const electronApp: AppFacility = {
   quit: () => app.quit(),
 };
 
-/** Middle-clicks (auxclick) on links would open windows past the page's own handlers. */
-const DISABLED_BLINK_FEATURES = 'Auxclick';
-
 function pageOf(contents: WebContents): WindowPage {
   const created: PageEvents['did-create-window'][] = [];
   return {
@@ -134,7 +131,8 @@ function openPlainWindow(url: string, listeners: PageEvents['did-create-window']
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
-      disableBlinkFeatures: DISABLED_BLINK_FEATURES,
+      // A middle-click (auxclick) on a link would open a window past the page's own handlers.
+      disableBlinkFeatures: 'Auxclick',
     },
   });
   const adapter = windowOf(child);
@@ -192,7 +190,7 @@ function createWindow(options: WindowOptions): PlatformWindow {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
-      disableBlinkFeatures: DISABLED_BLINK_FEATURES,
+      disableBlinkFeatures: 'Auxclick',
       scrollBounce: page.scrollBounce,
     },
   });
