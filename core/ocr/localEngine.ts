@@ -46,9 +46,12 @@ interface PendingRead {
   reject(error: Error): void;
 }
 
-/** The core runs as ES modules from source and as one CommonJS bundle when built. */
+/**
+ * Resolves the engine's packages. The core's bundle and the tests have CommonJS's `require`; scripts
+ * run as ES modules by tsx (the benchmarks) are started by npm from the project's root.
+ */
 function resolver(): NodeJS.Require {
-  return typeof require === 'function' ? require : createRequire(import.meta.url);
+  return typeof require === 'function' ? require : createRequire(join(process.cwd(), 'package.json'));
 }
 
 function packageUrls(
