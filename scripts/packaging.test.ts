@@ -2,13 +2,15 @@
 // unpacked Linux directory around a stand-in Electron executable (nothing is downloaded), then the
 // archive is opened and checked for what a broken package gets wrong.
 import { extractFile, listPackage } from '@electron/asar';
-import { build, Platform, type Configuration } from 'electron-builder';
+import { build, Platform } from 'electron-builder';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGE_SETTINGS, packageConfig, type PackageOptions } from '../electron-builder.config';
+import { PACKAGE_SETTINGS, packageConfig, type PackageOptions } from '../electron-builder';
 import { buildCore } from './build-core';
 import { buildPage } from './buildPage';
 
@@ -17,9 +19,28 @@ const FEED = { TAVREL_UPDATE_REPOSITORY: 'tavrel-tests/tavrel-releases' };
 const PACKED_ENV = 'GH_TOKEN=ghp_packaged-token\nTAVREL_BACKEND_ORIGIN=https://example.supabase.co\n';
 
 /** Packs with the stand-in Electron into `outputDir`; nothing is published. */
-async function pack(options: PackageOptions, target: Platform, electronDist: string): Promise<void> {
-  const config: Configuration = { ...packageConfig(options), electronDist };
-  await build({ projectDir: ROOT, targets: target.createTarget('dir'), config, publish: 'never' });
+/**
+ * Packs with the stand-in Electron; nothing is published. electron-builder always reads the project's
+ * own config file as well, so the test's options come in a config file of their own, written into
+ * `folder`, which calls the project's `packageConfig` with them.
+ */
+async function pack(options: PackageOptions, target: Platform, folder: string): Promise<void> {
+  const electronDist = standInElectron(join(folder, 'electron'));
+  const configFile = join(folder, 'electron-builder.test-config.ts');
+  writeFileSync(
+    configFile,
+    [
+      `import { packageConfig } from ${JSON.stringify(join(ROOT, 'electron-builder.ts'))};`,
+      `const options = ${JSON.stringify(options)};`,
+      `export default () => ({ ...packageConfig(options), electronDist: ${JSON.stringify(electronDist)} });`,
+    ].join('\n'),
+  );
+  await build({
+    projectDir: ROOT,
+    targets: target.createTarget('dir'),
+    config: configFile,
+    publish: 'never',
+  });
 }
 
 /** A folder that stands in for Electron's distribution: only its executable. */
@@ -71,7 +92,7 @@ describe('the packaged app', () => {
     });
     writeFileSync(join(work, '.env'), PACKED_ENV);
     const options = { env: FEED, bundlesDir, envFile: join(work, '.env'), outputDir: join(work, 'release') };
-    await pack(options, Platform.LINUX, standInElectron(join(work, 'electron')));
+    await pack(options, Platform.LINUX, work);
     // Paths inside the archive, without the leading separator, always with "/".
     files = new Set(
       listPackage(archive, { isPack: false }).map((p) => p.replace(/\\/g, '/').replace(/^\//, '')),
@@ -171,6 +192,20 @@ describe('packaging settings', () => {
     expect(() => packageConfig({ env })).toThrow(message);
   });
 
+  it('is what a plain electron-builder run reads', async () => {
+    const env = { ...process.env, [repository.name]: undefined };
+    const cli = join(ROOT, 'node_modules', 'electron-builder', 'cli.js');
+    const run = promisify(execFile)(process.execPath, [cli, '--linux', 'dir', '--publish', 'never'], {
+      cwd: ROOT,
+      env,
+    });
+    const failure = (await run.then(
+      () => undefined,
+      (error: unknown) => error,
+    )) as { stdout?: string; stderr?: string } | undefined;
+    expect(`${failure?.stdout}${failure?.stderr}`).toContain(`${repository.name} is not set`);
+  }, 60000);
+
   it('ships no .env when there is none beside the config', () => {
     const config = packageConfig({ env: FEED, envFile: join(tmpdir(), 'tavrel-no-such-folder', '.env') });
     expect(config.extraResources).toEqual([]);
@@ -180,9 +215,7 @@ describe('packaging settings', () => {
     const work = mkdtempSync(join(tmpdir(), 'tavrel-package-win-'));
     try {
       const options = { env: FEED, bundlesDir: join(work, 'none'), outputDir: join(work, 'release') };
-      await expect(pack(options, Platform.WINDOWS, standInElectron(join(work, 'electron')))).rejects.toThrow(
-        `${winPublisher.name} is not set`,
-      );
+      await expect(pack(options, Platform.WINDOWS, work)).rejects.toThrow(`${winPublisher.name} is not set`);
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -1,4 +1,6 @@
-// How Tavrel is packaged into installers (electron-builder reads this file; `npm run dist` runs it).
+// How Tavrel is packaged into installers. electron-builder finds this file by its name, so `npm run dist`
+// and a plain `npx electron-builder` both read it (without it electron-builder would pack the whole
+// project folder, sources and local data included).
 //
 // The archive holds package.json, the core bundles (dist/core: main.cjs and preload.cjs) and the built
 // page (dist/ui) side by side, so a packaged core finds the page at ../ui/index.html, plus the
