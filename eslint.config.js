@@ -14,6 +14,19 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
+      // Only the platform's Electron implementation (with the preload's entry) touches Electron.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^electron(-updater|-log)?(/.*)?$',
+              message: 'Only core/platform/electron/ imports Electron; use the facilities of core/platform.',
+            },
+          ],
+        },
+      ],
     },
   },
+  { files: ['core/platform/electron/**'], rules: { 'no-restricted-imports': 'off' } },
 );

@@ -14,8 +14,6 @@ export const PROCESSING_EVENTS = {
   RESET: 'reset',
 } as const;
 
-export type ProcessingEventName = (typeof PROCESSING_EVENTS)[keyof typeof PROCESSING_EVENTS];
-
 /** The other notifications; their names only need to agree between core and bridge. */
 export const NOTIFICATIONS = {
   SCREENSHOT_TAKEN: 'screenshot-taken',

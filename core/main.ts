@@ -82,6 +82,11 @@ export function startCore(): Promise<void> {
     event.preventDefault();
     if (url.startsWith(LINK_PREFIX)) handleAuthCallback(url, state.mainWindow);
   });
+  // Two second-instance handlers, kept apart on purpose. This general one is installed before the
+  // lock is requested, so every process has it; it takes a "tavrel://" argument from anywhere on the
+  // command line and brings back a missing overlay. The lock holder's one (below) is added only once
+  // the lock is held and serves Windows, where the system appends the link as the last argument
+  // without any marker. Both run, this one first, so on Windows the page may hear one link twice.
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
   app.on('activate', () => {
     if (platform().windows.all().length === 0) void createWindow();

@@ -34,12 +34,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from './platform';
-import type { AuthInfo } from './types';
-
-/** What the program stores; the store itself accepts any key and any JSON value. */
-export interface StoreSchema {
-  auth: AuthInfo;
-}
 
 export const STORE_FILE_NAME = 'session-store.json.enc';
 export const SEALED_KEY_FILE_NAME = 'session-store.key';

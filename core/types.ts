@@ -56,10 +56,3 @@ export interface FlaggedFailure {
   success: false;
   error: string;
 }
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}

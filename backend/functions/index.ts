@@ -10,8 +10,6 @@ export type { FunctionDeps, FunctionHandler, FunctionName } from './types.ts';
 export type { RevisionRecord, SolutionRecord } from './records.ts';
 export { createAuthServerVerifier, type AuthServerOptions } from './supabaseAuth.ts';
 
-export const FUNCTION_NAMES: readonly FunctionName[] = ['deepseek-json', 'deepseek-chat', 'baidu-token'];
-
 export function createFunctions(deps: FunctionDeps): Record<FunctionName, FunctionHandler> {
   // Looked up at call time so that a fetch replaced after start-up is still used.
   const fetchImpl: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
