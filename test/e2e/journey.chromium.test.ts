@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../core/contract';
+import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../core/contract';
 import { TRANSLATION_KEYS } from '../../ui/i18n/keys';
 import { zh } from '../../ui/i18n/zh';
 import { runAxe, seriousViolations } from './axe';
@@ -20,6 +20,8 @@ const CAPTURE = 'CommandOrControl+H';
 const SOLVE = 'CommandOrControl+Enter';
 
 let system: System;
+/** Every violation of any impact, printed at the end for the record. */
+const allViolations: string[] = [];
 /** The user on another device (or the backend's own tools): a second client of the same account. */
 let elsewhere: SupabaseClient;
 let userId: string;
@@ -52,6 +54,11 @@ async function queued(): Promise<string[]> {
   return list.map((entry) => basename(entry.path));
 }
 
+/** Every text the page has shown since the reload in the first step, in order. */
+async function screensSeen(): Promise<string[]> {
+  return (await evaluate('window.screensSeen')) as string[];
+}
+
 function files(dir: string): string[] {
   return readdirSync(join(system.proc.userDataPath, dir));
 }
@@ -61,7 +68,10 @@ async function openSettings(): Promise<void> {
 }
 
 async function expectAccessible(screen: string): Promise<void> {
-  const violations = seriousViolations(await runAxe(system.page));
+  const results = await runAxe(system.page);
+  expect(results.testEngine.name).toBe('axe-core');
+  allViolations.push(...results.violations.map((v) => `${screen}: ${v.id} (${v.impact})`));
+  const violations = seriousViolations(results);
   expect(violations, `${screen}: ${JSON.stringify(violations, null, 2)}`).toEqual([]);
 }
 
@@ -70,6 +80,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  if (allViolations.length > 0) console.log(`axe, below serious:\n${allViolations.join('\n')}`);
   await elsewhere?.auth.signOut().catch(() => undefined);
   await system?.close();
 });
@@ -77,12 +88,20 @@ afterAll(async () => {
 describe('a new user', { sequential: true }, () => {
   it('starts on the loading screen, then signs up and reaches the queue view', async () => {
     const { ui } = system;
-    await ui
-      .getByText('Loading...')
-      .or(ui.getByRole('heading', { name: 'Log in to Tavrel' }))
-      .first()
-      .waitFor();
+    // The first start raced the test; after a reload the page notes every screen it passes through.
+    await ui.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      new MutationObserver(() => {
+        const text = document.body?.innerText.trim() ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await ui.reload();
     await ui.getByRole('heading', { name: 'Log in to Tavrel' }).waitFor();
+    const seen = await screensSeen();
+    expect(seen[0]).toMatch(/^Loading\.\.\./);
+    expect(seen.at(-1)).toMatch(/^Log in to Tavrel/);
     await system.picture('01-sign-in');
     await expectAccessible('sign-in');
     expect(await storedSession()).toBeUndefined();
@@ -130,7 +149,12 @@ describe('a new user', { sequential: true }, () => {
   it('solves by click: problem statement, thoughts, highlighted code, complexities and a chat record', async () => {
     const { ui, answers } = system;
     await ui.getByRole('button', { name: /^Solve/ }).click();
-    await ui.getByText(answers.words.join('')).waitFor();
+    // The statement shows while the solution is being made, which may be a moment only.
+    await expect
+      .poll(async () =>
+        (await screensSeen()).some((t) => t.includes(`Problem Statement\n${answers.words.join('')}`)),
+      )
+      .toBe(true);
     for (const thought of answers.solution.thoughts as string[]) await ui.getByText(thought).waitFor();
     await ui.locator('pre code .hljs-keyword').first().waitFor();
     expect(await ui.locator('pre code').innerText()).toContain('seen[n] = i');
@@ -207,5 +231,13 @@ describe('a new user', { sequential: true }, () => {
     expect(await evaluate('[window.innerWidth, window.innerHeight]')).toEqual([800, 605]);
     await expect.poll(storedSession).toBeUndefined();
     await system.picture('09-signed-out');
+  });
+
+  it('is offered a new version in a dialog that passes the accessibility checks', async () => {
+    const { ui } = system;
+    system.page.send(NOTIFICATION_CHANNELS.onUpdateAvailable, { version: '9.9.9', releaseNotes: 'Faster' });
+    await ui.getByRole('dialog').waitFor();
+    await system.picture('10-update-available');
+    await expectAccessible('update dialog');
   });
 });
