@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { characterErrorRate, normalizeForComparison } from './compare';
+import { unpackedPath } from './localEngine';
 import { ocrEngine } from './settings';
 
 describe('the engine setting', () => {
@@ -34,5 +35,22 @@ describe('the character error rate', () => {
 
   it('normalises both sides the same way', () => {
     expect(normalizeForComparison('  示例 1：\n输入： s = "abc"  ')).toBe('示例1：输入：s = "abc"');
+  });
+});
+
+describe('model files in a packaged app', () => {
+  it.each([
+    [
+      '/Applications/Tavrel.app/Contents/Resources/app.asar/node_modules/m/det.onnx',
+      '/Applications/Tavrel.app/Contents/Resources/app.asar.unpacked/node_modules/m/det.onnx',
+    ],
+    [
+      'C:\\Tavrel\\resources\\app.asar\\node_modules\\m\\det.onnx',
+      'C:\\Tavrel\\resources\\app.asar.unpacked\\node_modules\\m\\det.onnx',
+    ],
+    ['/work/app.asarx/node_modules/m/det.onnx', '/work/app.asarx/node_modules/m/det.onnx'],
+    ['/work/main/node_modules/m/det.onnx', '/work/main/node_modules/m/det.onnx'],
+  ])('%s is opened as %s', (path, opened) => {
+    expect(unpackedPath(path)).toBe(opened);
   });
 });

@@ -16,6 +16,8 @@ export interface WorkerSettings {
    * typed arrays (the same numbers, several times faster); unset or not found, it is left as is.
    */
   modelBaseUrl?: string;
+  /** The model files, as paths ONNX Runtime's native code can open (outside any asar archive). */
+  models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
   /** Larger screenshots are scaled down to about this many pixels before detection. */
   pixelBudget: number;
   /** Images declaring more pixels than this are refused before they are decoded. */
@@ -41,7 +43,7 @@ function load() {
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
       const [ocrModule, sharpModule] = await Promise.all([import(settings.ocrUrl), import(settings.sharpUrl)]);
       await speedUpInput();
-      const ocr = await ocrModule.default.create();
+      const ocr = await ocrModule.default.create(settings.models ? { models: settings.models } : {});
       post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
       return { ocr, sharp: sharpModule.default };
     })();
