@@ -206,7 +206,7 @@ it('a screenshot deleted before the solve reads fails with the file error; the q
 });
 
 it(
-  'a reset during a local read cancels it; no model request follows',
+  'during a local read the core answers requests and hotkeys; a reset cancels the read',
   async () => {
     const bridge = proc!.bridge();
     const page = listenToAll(bridge);
@@ -216,10 +216,15 @@ it(
     await vi.waitFor(() => {
       expect(proc!.lines('log').some((line) => line.startsWith('[localOcr] 开始调用'))).toBe(true);
     }, SLOW);
+    // The read runs in its worker: the event thread serves the page and the hotkeys meanwhile.
+    const x = proc!.overlay!.bounds.x;
+    expect(await bridge.getScreenshots()).toHaveLength(1);
+    await proc!.press('CommandOrControl+Right');
+    expect(proc!.overlay!.bounds.x).toBeGreaterThan(x);
+    expect(page.take()).toEqual([['onSolutionStart']]);
     await proc!.press('CommandOrControl+R');
     await expect(running).resolves.toEqual({ success: true });
     expect(page.take()).toEqual([
-      ['onSolutionStart'],
       ['onProcessingNoScreenshots'],
       ['onResetView'],
       ['onReset'],
