@@ -85,6 +85,9 @@ export function packageConfig(options: PackageOptions): Configuration {
     files: ['package.json', bundle(bundlesDir, 'core'), bundle(bundlesDir, 'ui')],
     extraResources: existsSync(envFile) ? [{ from: envFile, to: '.env' }] : [],
     asar: true,
+    // Native code (ONNX Runtime, for the local OCR) opens its model files itself, so they stay outside
+    // the archive; the core finds them in app.asar.unpacked. Native modules are unpacked by default.
+    asarUnpack: ['**/*.onnx'],
     // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
     npmRebuild: false,
     protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],

@@ -4,7 +4,7 @@
 import { extractFile, listPackage } from '@electron/asar';
 import { build, Platform } from 'electron-builder';
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,6 +142,14 @@ describe('the packaged app', () => {
     expect([...production].filter((id) => !packed.has(id))).toEqual([]);
     expect([...developmentOnly].filter((id) => packed.has(id))).toEqual([]);
     expect(packed.has(`electron-updater@${readVersion('electron-updater')}`)).toBe(true);
+  });
+
+  it('keeps the model files that native code opens outside the archive, beside it', () => {
+    const models = [...files].filter((p) => p.endsWith('.onnx'));
+    expect(models.length).toBeGreaterThan(0);
+    for (const model of models) {
+      expect(existsSync(join(`${archive}.unpacked`, ...model.split('/'))), model).toBe(true);
+    }
   });
 
   it('carries no sources, source maps or settings inside the archive', () => {
