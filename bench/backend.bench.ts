@@ -1,14 +1,21 @@
 // The local backend over loopback with the real supabase-js client: a password sign-in, the
 // subscriptions row read the app makes after sign-in, and the time from a row update until the
-// realtime callback fires. Medians (and 90th percentiles) of 50 runs after a short warm-up.
+// realtime callback fires. Medians (and 90th percentiles) of 50 runs after a short warm-up. Then a
+// load run: 50 clients at once, each signing in and then reading and updating its own row for a few
+// seconds; afterwards every row must hold its client's last acknowledged write.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../backend/local/index.ts';
 
 const RUNS = 50;
+const LOAD_CLIENTS = 50;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const WARM_UP = 5;
 const LANGUAGES = ['python', 'cpp', 'java', 'golang'];
 
@@ -23,6 +30,137 @@ async function measure(label: string, run: (i: number) => Promise<void>): Promis
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
   console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms (${RUNS} runs)`);
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+interface LoadClient {
+  client: SupabaseClient;
+  email: string;
+  id: string;
+  /** The last update the server acknowledged, and one whose outcome is unknown (it failed). */
+  acknowledged?: string;
+  uncertain?: string;
+}
+
+/** 50 clients read and update their own rows as fast as the server answers, for LOAD_SECONDS. */
+async function load(client: () => SupabaseClient, password: string, where: string): Promise<void> {
+  const users: LoadClient[] = [];
+  for (let i = 0; i < LOAD_CLIENTS; i++) {
+    const email = `load-${i}@example.com`;
+    const id = check(await client().auth.signUp({ email, password })).data.user?.id ?? '';
+    users.push({ client: client(), email, id });
+  }
+  const times: Record<'sign-in' | 'read' | 'update', number[]> = { 'sign-in': [], read: [], update: [] };
+  let errors = 0;
+  const timed = async (kind: keyof typeof times, call: () => PromiseLike<{ error: unknown }>) => {
+    const start = performance.now();
+    const failed = await Promise.resolve(call()).then(
+      (result) => result.error !== null,
+      () => true,
+    );
+    times[kind].push(performance.now() - start);
+    if (failed) errors++;
+    return !failed;
+  };
+
+  // All sign in at once (scrypt on the thread pool decides that figure), then the timed loop starts.
+  await Promise.all(
+    users.map((user) =>
+      timed('sign-in', () => user.client.auth.signInWithPassword({ email: user.email, password })),
+    ),
+  );
+  const started = performance.now();
+  const until = started + LOAD_SECONDS * 1000;
+  await Promise.all(
+    users.map(async (user, n) => {
+      for (let i = 0; performance.now() < until; i++) {
+        await timed('read', () =>
+          user.client
+            .from('subscriptions')
+            .select('preferred_language, locale')
+            .eq('user_id', user.id)
+            .maybeSingle(),
+        );
+        const language = LANGUAGES[(n + i) % LANGUAGES.length] ?? 'python';
+        const ok = await timed('update', () =>
+          user.client.from('subscriptions').update({ preferred_language: language }).eq('user_id', user.id),
+        );
+        if (ok) {
+          user.acknowledged = language;
+          delete user.uncertain;
+        } else user.uncertain = language;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const requests = times.read.length + times.update.length;
+  console.log(
+    `load, ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s against ${where}: ${(requests / seconds).toFixed(0)} reads and updates/s, ${errors} errors`,
+  );
+  for (const [kind, list] of Object.entries(times)) {
+    list.sort((a, b) => a - b);
+    console.log(
+      `  ${kind}: p50 ${percentile(list, 0.5).toFixed(1)} ms, p99 ${percentile(list, 0.99).toFixed(1)} ms (${list.length} calls)`,
+    );
+  }
+
+  let lost = 0;
+  for (const user of users) {
+    const { data } = await user.client
+      .from('subscriptions')
+      .select('preferred_language')
+      .eq('user_id', user.id)
+      .single();
+    const stored = (data as { preferred_language?: string } | null)?.preferred_language;
+    if (stored !== user.acknowledged && stored !== user.uncertain) lost++;
+  }
+  console.log(`  rows holding their last acknowledged write: ${LOAD_CLIENTS - lost} of ${LOAD_CLIENTS}`);
+}
+
+/** `npm run backend` in a child process, so the clients' own work does not slow the server. */
+async function startBackendProcess(
+  dataDir: string,
+): Promise<{ url: string; anonKey: string; child: ChildProcess }> {
+  const script = fileURLToPath(new URL('../scripts/backend.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', '--data', dataDir], {
+    env: { ...process.env, LOCAL_BACKEND_RATE_LIMIT: 'false' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  const exited = once(child, 'exit').then(() => {
+    throw new Error(`the backend process ended: ${output}`);
+  });
+  while (!/Anon key: \S+/.test(output)) await Promise.race([once(child.stdout, 'data'), exited]);
+  exited.catch(() => undefined);
+  const url = /Local backend: (\S+)/.exec(output)?.[1] ?? '';
+  const anonKey = /Anon key: (\S+)/.exec(output)?.[1] ?? '';
+  return { url, anonKey, child };
+}
+
+async function loadOnOwnProcess(password: string): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
+  const { url, anonKey, child } = await startBackendProcess(dataDir);
+  const clients: SupabaseClient[] = [];
+  try {
+    const client = () => {
+      const c = createClient(url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      clients.push(c);
+      return c;
+    };
+    await load(client, password, 'npm run backend in its own process');
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 function check<T extends { error: unknown }>(result: T): T {
@@ -84,6 +222,10 @@ export default async function bench(): Promise<void> {
       );
       await arrived;
     });
+    await user.removeAllChannels();
+
+    await load(client, password, 'the backend in this process');
+    await loadOnOwnProcess(password);
   } finally {
     for (const c of clients) await c.removeAllChannels();
     await backend.close();

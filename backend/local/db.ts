@@ -69,11 +69,11 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
   }
 }
 
-// Fixed SQL per role, so a role name from a token never reaches the SQL text.
-const SET_ROLE: Record<AccessClaims['role'], string> = {
-  anon: 'set local role anon',
-  authenticated: 'set local role authenticated',
-  service_role: 'set local role service_role',
+// Only these role names ever reach set_config, whatever a token claims.
+const API_ROLES: Record<AccessClaims['role'], string> = {
+  anon: 'anon',
+  authenticated: 'authenticated',
+  service_role: 'service_role',
 };
 
 /**
@@ -91,9 +91,12 @@ export async function asClaims<T>(
   });
 }
 
+/** Role and claims in one statement: each statement is a round trip through the single connection. */
 export async function enterClaims(tx: Tx, claims: AccessClaims): Promise<void> {
-  await tx.query(SET_ROLE[claims.role]);
-  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+  await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+    API_ROLES[claims.role],
+    JSON.stringify(claims),
+  ]);
 }
 
 export function errorMessage(err: unknown): string {
