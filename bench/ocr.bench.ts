@@ -4,6 +4,7 @@
 // with the first screen) and warm (the median of three further reads of each screen). The cloud
 // service is not measured here: it needs an account and the network.
 import { createRequire } from 'node:module';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -143,9 +144,29 @@ function printSizes(): void {
   console.log(`  onnxruntime-node with every platform's binary: ${sizeMb(ort).toFixed(0)} MB`);
 }
 
+/** The event thread's longest pause while the local engine reads a 4K screen in its worker. */
+async function eventThreadDuringRead(): Promise<void> {
+  const engine = new LocalOcrEngine({ log: () => {} });
+  const png = ocrFixture('statement-en-4k').png;
+  try {
+    await engine.read(new AbortController().signal, png);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await engine.read(new AbortController().signal, png);
+    delay.disable();
+    console.log(
+      `event thread during a warm 4K local read: longest pause ${(delay.max / 1e6).toFixed(1)} ms, ` +
+        `median ${(delay.percentile(50) / 1e6).toFixed(1)} ms (timer resolution 5 ms)`,
+    );
+  } finally {
+    await engine.close();
+  }
+}
+
 export default async function bench(): Promise<void> {
   const fixtures = OCR_FIXTURE_NAMES.map(ocrFixture);
   await measure(localEngine, fixtures);
+  await eventThreadDuringRead();
   await measure(tesseractEngine, fixtures);
   printSizes();
 }
