@@ -77,14 +77,18 @@ function lockedPackages(): { production: Set<string>; developmentOnly: Set<strin
 }
 
 describe('the packaged app', () => {
-  const work = mkdtempSync(join(tmpdir(), 'tavrel-package-'));
-  const bundlesDir = join(work, 'bundles');
-  const resources = join(work, 'release', 'linux-unpacked', 'resources');
-  const archive = join(resources, 'app.asar');
+  let work = '';
+  let resources = '';
+  let archive = '';
+  let bundlesDir = '';
   let files: Set<string>;
   const read = (path: string): string => extractFile(archive, path).toString('utf8');
 
   beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavrel-package-'));
+    bundlesDir = join(work, 'bundles');
+    resources = join(work, 'release', 'linux-unpacked', 'resources');
+    archive = join(resources, 'app.asar');
     await buildCore(join(bundlesDir, 'core'));
     await buildPage({
       outDir: join(bundlesDir, 'ui'),
@@ -98,7 +102,9 @@ describe('the packaged app', () => {
       listPackage(archive, { isPack: false }).map((p) => p.replace(/\\/g, '/').replace(/^\//, '')),
     );
   }, 240000);
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  afterAll(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
 
   it('starts the core bundle named by its package.json, under the product name', () => {
     const { main, productName } = JSON.parse(read('package.json')) as { main: string; productName?: string };
