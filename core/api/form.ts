@@ -42,17 +42,33 @@ function notAlphanumeric(word: number): number {
   return (~(letters | digits) | word) & HIGH_BITS;
 }
 
+/** Spare bytes kept at the end of the output: a code is written as four bytes, a word as four codes. */
+const SPARE = 16;
+
 /**
- * Writes the encoded bytes of `text` at `at`; gives the next position. `out` has room for three
- * bytes per byte of the text, and one more.
+ * The UTF-8 bytes of the text, in a scratch buffer shared by every call (they run one at a time and
+ * never keep it), so that a text of megabytes costs no new buffer per request.
  */
-function putText(text: string, out: DataView, at: number): number {
-  const bytes = Buffer.from(text, 'utf8');
+let scratch = Buffer.alloc(0);
+function utf8Of(text: string): Buffer {
+  const length = Buffer.byteLength(text, 'utf8');
+  if (scratch.length < length) scratch = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
+  scratch.write(text, 0, length, 'utf8');
+  return scratch.subarray(0, length);
+}
+
+/**
+ * Writes the encoded form of the bytes to `out` at `at`; gives the position after it, or -1 when
+ * `out` is too short for it (checked once per word, so the spare bytes at the end always suffice).
+ */
+function putBytes(bytes: Buffer, out: DataView, at: number): number {
+  const limit = out.byteLength - SPARE;
   let next = at;
   let index = 0;
   if (bytes.byteOffset % 4 === 0) {
     const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
     for (let w = 0; w < words.length; w++) {
+      if (next > limit) return -1;
       const word = words[w] as number;
       if (notAlphanumeric(word) === 0) {
         out.setInt32(next, word, true); // the word as read: same bytes, same order
@@ -68,6 +84,7 @@ function putText(text: string, out: DataView, at: number): number {
     index = words.length << 2;
   }
   for (; index < bytes.length; index++) {
+    if (next > limit) return -1;
     const byte = bytes[index] as number;
     out.setInt32(next, CODE[byte] as number, true);
     next += LENGTH[byte] as number;
@@ -75,22 +92,32 @@ function putText(text: string, out: DataView, at: number): number {
   return next;
 }
 
-/** The form body of the fields, in their order, as one Buffer. */
-export function formBody(fields: ReadonlyArray<readonly [string, string]>): Buffer {
-  // Room for the worst case (every byte escaped), the separators and the last code's spare bytes.
-  let room = fields.length * 2 + 4;
-  for (const [name, value] of fields) {
-    room += 3 * (Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8'));
-  }
-  const out = Buffer.allocUnsafe(room);
+/** The fields encoded into a buffer of `room` bytes, or undefined when they do not fit. */
+function encodeFields(fields: ReadonlyArray<readonly [string, string]>, room: number): Buffer | undefined {
+  const out = Buffer.allocUnsafe(room + SPARE);
   const view = new DataView(out.buffer, out.byteOffset, out.length);
   let at = 0;
   for (let index = 0; index < fields.length; index++) {
     const [name, value] = fields[index] as readonly [string, string];
     if (index > 0) out[at++] = 0x26; // &
-    at = putText(name, view, at);
+    at = putBytes(utf8Of(name), view, at);
+    if (at < 0) return undefined;
     out[at++] = 0x3d; // =
-    at = putText(value, view, at);
+    at = putBytes(utf8Of(value), view, at);
+    if (at < 0) return undefined;
   }
   return out.subarray(0, at);
+}
+
+/**
+ * The form body of the fields, in their order, as one Buffer. It is first written into room for
+ * the usual share of escapes: Base64 of a PNG escapes about one character in 32 ("+" and "/"),
+ * three bytes for one. Only a text with more escapes than that is written again, into room for the
+ * worst case (every byte escaped).
+ */
+export function formBody(fields: ReadonlyArray<readonly [string, string]>): Buffer {
+  let length = fields.length * 2;
+  for (const [name, value] of fields)
+    length += Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8');
+  return encodeFields(fields, Math.ceil(length * 1.125) + 64) ?? (encodeFields(fields, 3 * length) as Buffer);
 }

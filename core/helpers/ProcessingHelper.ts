@@ -36,11 +36,30 @@ const TEXTS = {
 
 /** One screenshot while it is processed. */
 export interface ScreenshotRecord {
-  path: string;
-  /** The file as a PNG data URL: the prefix joined to `data`, which is encoded once for both. */
-  preview: string;
+  readonly path: string;
+  /** The file as a PNG data URL: the prefix joined to `data` (one encoding serves both). */
+  readonly preview: string;
   /** The file's bytes in Base64. */
-  data: string;
+  readonly data: string;
+}
+
+/**
+ * The record of a file read whole. Its Base64 text is made at the first use and kept: a solve
+ * sends only its first screenshot, a revision only its last, and a 4K screenshot's text is some
+ * megabytes that the others need not cost.
+ */
+function screenshotRecord(path: string, bytes: Buffer): ScreenshotRecord {
+  let data: string | undefined;
+  return {
+    path,
+    get data() {
+      data ??= bytes.toString('base64');
+      return data;
+    },
+    get preview() {
+      return PNG_DATA_URL_PREFIX + this.data;
+    },
+  };
 }
 
 export type StepResult<T> = { success: true; data: T } | { success: false; error: string };
@@ -319,19 +338,11 @@ export class ProcessingHelper {
     return text;
   }
 
-  /**
-   * Reads every file at once, through the screenshot helper. Each is encoded once: the preview is
-   * the prefix joined to the same Base64 text (a joined text, not a copy).
-   */
+  /** Reads every file at once, whole, through the screenshot helper, before any request. */
   private async readScreenshots(paths: string[]): Promise<ScreenshotRecord[]> {
     const helper = this.screenshotHelper;
     if (!helper) throw new Error('Screenshot helper not initialized');
-    return Promise.all(
-      paths.map(async (path) => {
-        const data = await helper.getImageBase64(path);
-        return { path, preview: PNG_DATA_URL_PREFIX + data, data };
-      }),
-    );
+    return Promise.all(paths.map(async (path) => screenshotRecord(path, await helper.readImage(path))));
   }
 
   /** After a time-out of the backend: stop everything, drop all screenshots, back to "queue". */

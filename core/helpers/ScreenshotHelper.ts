@@ -171,8 +171,13 @@ export class ScreenshotHelper {
 
   /** The file's bytes in Base64: the preview without its prefix. */
   async getImageBase64(path: string): Promise<string> {
+    return (await this.readImage(path)).toString('base64');
+  }
+
+  /** The file's bytes; a failure is logged as "Error reading image:" and passed on. */
+  async readImage(path: string): Promise<Buffer> {
     try {
-      return (await readFile(path)).toString('base64');
+      return await readFile(path);
     } catch (error) {
       console.error('Error reading image:', error);
       throw error;

@@ -1,14 +1,18 @@
-// The loopback stand-ins of the backend functions and the OCR service (services.ts, default replies)
-// in a process of their own, for benchmarks: they answer at once, and what they spend on receiving a
-// request of several megabytes is not charged to the core's event thread, which the benchmark times.
-// Tests use `startServices` in their own process, where they can script the routes.
+// The loopback stand-ins of the backend functions and the OCR service, with their default replies
+// (services.ts), in a process of their own, for benchmarks: each request is answered as soon as its
+// body has arrived, the body is not kept, and nothing they spend is charged to the core's event
+// thread, which the benchmark times. Tests use `startServices`, which records every request and
+// lets them script the routes.
 //
 //   const services = await startServicesApart();
 //   ...coreServiceEnv(services.url)...
 //   await services.close();
 import { fork } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { startServices } from './tools/services';
+import { TEXT_PLAIN, type PlainReply } from './scriptedServer';
+import { DEFAULT_REPLIES, ROUTES, type RouteName } from './tools/services';
 
 export interface ServicesApart {
   readonly url: string;
@@ -36,6 +40,34 @@ export function startServicesApart(): Promise<ServicesApart> {
   });
 }
 
-if (process.argv.includes(SERVE_ARG) && process.send) {
-  void startServices().then((services) => process.send?.(services.url));
+/** Each route's reply, ready to send. */
+function prepared(): Map<string, { status: number; headers: Record<string, string>; text: string }> {
+  const replies = new Map<string, { status: number; headers: Record<string, string>; text: string }>();
+  for (const [route, path] of Object.entries(ROUTES) as [RouteName, string][]) {
+    const { status = 200, headers, body } = DEFAULT_REPLIES[route] as PlainReply;
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const type = typeof body === 'string' ? TEXT_PLAIN : { 'Content-Type': 'application/json' };
+    replies.set(path, { status, headers: { ...type, ...headers }, text });
+  }
+  return replies;
 }
+
+function serve(): void {
+  const replies = prepared();
+  const server = createServer((req, res) => {
+    req.resume(); // read and drop the body
+    req.on('end', () => {
+      const reply = replies.get(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      if (!reply) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(reply.status, reply.headers).end(reply.text);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.send?.(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+}
+
+if (process.argv.includes(SERVE_ARG) && process.send) serve();

@@ -46,7 +46,8 @@ export function ocrWords(...words: string[]): Reply {
   return { body: { words_result: words.map((w) => ({ words: w })), words_result_num: words.length } };
 }
 
-const DEFAULTS: Record<RouteName, Reply> = {
+/** The working reply of each route. */
+export const DEFAULT_REPLIES: Readonly<Record<RouteName, Reply>> = {
   token: { body: 'ocr-token', headers: TEXT_PLAIN },
   solve: { body: SOLUTION },
   revise: { body: REVISION },
@@ -74,11 +75,11 @@ export async function startServices(): Promise<ServicesStandIn> {
   const reply = (route: RouteName, ...replies: (Reply | RouteHandler)[]): void => {
     const queue = [...replies];
     server.route('POST', ROUTES[route], (request) => {
-      const next = (queue.length > 1 ? queue.shift() : queue[0]) ?? DEFAULTS[route];
+      const next = (queue.length > 1 ? queue.shift() : queue[0]) ?? DEFAULT_REPLIES[route];
       return typeof next === 'function' ? next(request) : next;
     });
   };
-  for (const route of Object.keys(ROUTES) as RouteName[]) reply(route, DEFAULTS[route]);
+  for (const route of Object.keys(ROUTES) as RouteName[]) reply(route, DEFAULT_REPLIES[route]);
   return {
     url: server.url,
     server,
