@@ -1,0 +1,127 @@
+// The hosted entries under Deno, the runtime of the hosted functions: each entry is served by a real
+// Deno process against loopback stand-ins of the auth server, the model and the OCR OAuth endpoint,
+// and must answer exactly as the web-standard handlers do in Node.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthServerVerifier, createFunctions, type FunctionName } from './index.ts';
+import { denoBinary, serveUnderDeno, type DenoFunction } from './test/deno.ts';
+import { completion, replyJson, startStandIn, type StandIn } from './test/standIn.ts';
+
+const binary = denoBinary();
+const NAMES: FunctionName[] = ['deepseek-json', 'deepseek-chat', 'baidu-token'];
+const RECORD = { thoughts: ['t'], code: 'c()', time_complexity: 'O(1)', space_complexity: 'O(1)' };
+
+let standIn: StandIn;
+let cacheDir: string;
+let env: Record<string, string>;
+const deno = new Map<FunctionName, DenoFunction>();
+
+function script(): void {
+  standIn.script((request, response) => {
+    const path = new URL(request.url, standIn.url).pathname;
+    if (path === '/auth/v1/user') {
+      const signedIn =
+        request.headers.authorization === 'Bearer user-token' && request.headers.apikey === 'anon-key';
+      replyJson(response, signedIn ? 200 : 401, signedIn ? { id: 'user-1' } : { msg: 'invalid JWT' });
+    } else if (path === '/chat/completions') {
+      // A problem that says "slow" is never answered, so the function's time-out decides.
+      if (!request.body.includes('slow')) replyJson(response, 200, completion(JSON.stringify(RECORD)));
+    } else if (path === '/oauth/2.0/token') {
+      replyJson(response, 200, { access_token: 'ocr-token', expires_in: 2592000 });
+    } else {
+      replyJson(response, 404, {});
+    }
+  });
+}
+
+beforeAll(async () => {
+  if (!binary) return;
+  standIn = await startStandIn();
+  script();
+  cacheDir = await mkdtemp(join(tmpdir(), 'tavrel-deno-'));
+  env = {
+    SUPABASE_URL: standIn.url,
+    SUPABASE_ANON_KEY: 'anon-key',
+    MODEL_BASE_URL: standIn.url,
+    MODEL_API_KEY: 'model-key',
+    MODEL_TIMEOUT_MS: '300',
+    BAIDU_OAUTH_ORIGIN: standIn.url,
+    BAIDU_OCR_API_KEY: 'ocr-key',
+    BAIDU_OCR_SECRET_KEY: 'ocr-secret',
+  };
+  const served = await Promise.all(NAMES.map((name) => serveUnderDeno(binary, name, env, cacheDir)));
+  NAMES.forEach((name, i) => deno.set(name, served[i]!));
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([...deno.values()].map((f) => f.stop()));
+  await standIn?.close();
+  if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
+});
+
+interface Call {
+  method?: string;
+  token?: string;
+  body?: string;
+}
+
+function request(url: string, { method = 'POST', token = 'user-token', body }: Call): Request {
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  return new Request(url, { method, headers, ...(body !== undefined ? { body } : {}) });
+}
+
+async function described(response: Response) {
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    cors: response.headers.get('access-control-allow-origin'),
+    body: await response.text(),
+  };
+}
+
+const solve = (content: string) => JSON.stringify({ messages: [{ role: 'user', content }] });
+
+describe.skipIf(!binary)('hosted entries under Deno', () => {
+  it.each<[string, FunctionName, Call, number]>([
+    ['a solution record', 'deepseek-json', { body: solve('two sum') }, 200],
+    ['a revision record', 'deepseek-chat', { body: solve('fix it') }, 200],
+    ['the OCR token', 'baidu-token', { body: '{"type":"ocr"}' }, 200],
+    ['401 without a token', 'deepseek-json', { token: '', body: solve('two sum') }, 401],
+    ['401 for a token the auth server refuses', 'baidu-token', { token: 'anon-key', body: '{}' }, 401],
+    ['504 when the model takes too long', 'deepseek-json', { body: solve('slow') }, 504],
+    [
+      '400 for JSON nested too deep',
+      'deepseek-chat',
+      { body: `{"messages":${'['.repeat(5000)}${']'.repeat(5000)}}` },
+      400,
+    ],
+    ['405 for another method', 'deepseek-json', { method: 'GET' }, 405],
+    ['204 for a preflight', 'baidu-token', { method: 'OPTIONS', token: '' }, 204],
+  ])('answers %s as the handler in Node does', async (_case, name, call, status) => {
+    const handlers = createFunctions({
+      env: (key) => env[key],
+      verifyToken: createAuthServerVerifier({
+        supabaseUrl: env.SUPABASE_URL,
+        anonKey: env.SUPABASE_ANON_KEY,
+      }),
+    });
+    const fromDeno = await described(await fetch(request(deno.get(name)!.url, call)));
+    const fromNode = await described(await handlers[name](request('http://edge.test/', call)));
+    expect(fromDeno.status).toBe(status);
+    expect(fromDeno).toEqual(fromNode);
+  });
+
+  it('keeps the OCR token of one grant for the next requests', async () => {
+    script();
+    const url = deno.get('baidu-token')!.url;
+    const first = await fetch(request(url, { body: '{"type":"ocr"}' }));
+    const second = await fetch(request(url, { body: '{"type":"ocr"}' }));
+    expect([await first.text(), await second.text()]).toEqual(['ocr-token', 'ocr-token']);
+    // One grant at most: none when an earlier case of this file already fetched the token.
+    const grants = standIn.requests.filter((r) => r.url.startsWith('/oauth/2.0/token'));
+    expect(grants.length).toBeLessThanOrEqual(1);
+  });
+});
