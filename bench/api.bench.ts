@@ -1,17 +1,19 @@
 // How long the session store blocks the core's event thread (its get and set are synchronous):
 // the first use (key derivation and reading the file), a set (encryption and an atomic, flushed
-// write) and a get; and the backend client's own cost per model request against a loopback stand-in
-// that answers at once.
+// write) and a get; the backend client's own cost per model request against a loopback stand-in
+// that answers at once; and the OCR request's form body for the Base64 of a 4K screenshot, written
+// straight into a Buffer beside the same body made through URLSearchParams.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deepSeekJson } from '../core/api';
+import { deepSeekJson, ocrForm } from '../core/api';
 import { BACKEND_ORIGIN_SETTING } from '../core/api/settings';
 import { initializeState } from '../core/consts';
 import { installPlatform } from '../core/platform';
 import { SimulatedPlatform } from '../core/platform/simulated';
 import { openStore, store } from '../core/store';
 import { startScriptedServer } from '../test/standins/scriptedServer';
+import { pngBytes } from '../test/standins/tools';
 
 const RUNS = 50;
 const AUTH = { access_token: 'a'.repeat(900), refresh_token: 'r'.repeat(40) };
@@ -69,6 +71,33 @@ async function benchModelRequest(): Promise<void> {
   console.log(`deepSeekJson round trip to a loopback stand-in:           median ${ms(median(times))}`);
 }
 
+function benchOcrForm(): void {
+  const image = pngBytes(3840, 2160).toString('base64');
+  const viaSearchParams = (): Buffer =>
+    Buffer.from(
+      new URLSearchParams([
+        ['image', image],
+        ['detect_direction', 'false'],
+        ['paragraph', 'false'],
+        ['probability', 'false'],
+        ['multidirectional_recognize', 'false'],
+      ]).toString(),
+    );
+  const direct: number[] = [];
+  const searchParams: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    direct.push(timed(() => ocrForm(image)));
+    searchParams.push(timed(viaSearchParams));
+  }
+  const same = ocrForm(image).equals(viaSearchParams());
+  console.log(
+    `OCR form body of a 3840x2160 screenshot (${(image.length / 1e6).toFixed(2)} MB of Base64): ` +
+      `into one Buffer median ${ms(median(direct))}, through URLSearchParams and Buffer.from ` +
+      `median ${ms(median(searchParams))}` +
+      (same ? '' : ' (the bodies DIFFER)'),
+  );
+}
+
 export default async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'tavrel-bench-store-'));
   installPlatform(
@@ -78,6 +107,7 @@ export default async function run(): Promise<void> {
   try {
     benchStore();
     await benchModelRequest();
+    benchOcrForm();
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
