@@ -40,7 +40,11 @@ export function setRequestTimeoutsForTesting(overrides: Partial<Record<RequestKi
 
 export interface RequestFailureFacts {
   message: string;
-  /** "ECONNABORTED" when the time-out elapsed, "ERR_CANCELED" when cancelled, else axios's code or "". */
+  /**
+   * "ECONNABORTED" when the time-out elapsed, "ERR_CANCELED" when cancelled, "ERR_REPLY_TOO_LARGE"
+   * for a reply beyond its size limit, "ERR_BAD_REPLY" for an accepted status with a body of the
+   * wrong shape; else axios's code or "".
+   */
   code: string;
   /** The reply's status, when a reply came back. */
   status?: number;

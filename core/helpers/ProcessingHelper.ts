@@ -25,7 +25,6 @@ const TEXTS = {
   operationTimedOutReply: 'Operation timed out after 1 minute. Please try again.',
   requestTimedOutNotice: 'Request timed out. The server took too long to respond. Please try again.',
   requestTimedOut: 'Request timed out. Please try again.',
-  invalidKey: 'Please close this window and re-enter a valid Open AI API key.',
   keyNotFound: 'OpenAI API key not found',
   keyNotFoundReply:
     'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
@@ -95,8 +94,8 @@ function factsOf(error: unknown): FailureFacts {
 
 /**
  * The text a failed request is reported with: the reply's own `error` text when it has one
- * ("Invalid JWT", "Rate limit exceeded"), else the failure's message, which names the status of a
- * refused reply.
+ * ("Invalid JWT", "Rate limit exceeded", the backend's "Please close this window and re-enter a
+ * valid Open AI API key."), else the failure's message, which names the status of a refused reply.
  */
 function failureText(facts: FailureFacts, error: unknown): string {
   return replyErrorText(facts.body) ?? facts.message ?? String(error);
