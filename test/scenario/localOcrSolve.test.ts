@@ -244,3 +244,16 @@ it(
   },
   SLOW,
 );
+
+it('an unknown engine name fails the solve with the setting named, and nothing is sent', async () => {
+  const page = listenToAll(proc!.bridge());
+  screenShows(join(OCR_FIXTURES_DIR, 'code-python.png'));
+  await proc!.press('CommandOrControl+H');
+  process.env.TAVREL_OCR = 'tesseract';
+  await proc!.press('CommandOrControl+Enter');
+  expect(page.take()).toEqual([
+    ['onSolutionStart'],
+    ['onSolutionError', 'Invalid TAVREL_OCR: "tesseract" must be "baidu" or "local"'],
+  ]);
+  expect(model.requests).toEqual([]);
+});
