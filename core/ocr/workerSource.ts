@@ -36,16 +36,24 @@ function post(message) {
   parentPort.postMessage(message);
 }
 
+// sharp alone, so that a bad image is refused before the models are loaded.
+let decoder;
+function loadDecoder() {
+  decoder ??= import(settings.sharpUrl).then((module) => module.default);
+  decoder.catch(() => { decoder = undefined; });
+  return decoder;
+}
+
 function load() {
   if (!engine) {
     engine = (async () => {
       const started = performance.now();
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
-      const [ocrModule, sharpModule] = await Promise.all([import(settings.ocrUrl), import(settings.sharpUrl)]);
+      const ocrModule = await import(settings.ocrUrl);
       await speedUpInput();
       const ocr = await ocrModule.default.create(settings.models ? { models: settings.models } : {});
       post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
-      return { ocr, sharp: sharpModule.default };
+      return ocr;
     })();
     // A failed load is tried again at the next read.
     engine.catch(() => { engine = undefined; });
@@ -127,8 +135,9 @@ async function read(id, image) {
   if (cancelled.delete(id)) return;
   const started = performance.now();
   try {
-    const { ocr, sharp } = await load();
-    const bytes = await prepare(sharp, Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    const bytes = await prepare(await loadDecoder(), Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    if (cancelled.delete(id)) return;
+    const ocr = await load();
     if (cancelled.delete(id)) return;
     let lines;
     try {
