@@ -19,17 +19,17 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const WARM_UP = 5;
 const LANGUAGES = ['python', 'cpp', 'java', 'golang'];
 
-async function measure(label: string, run: (i: number) => Promise<void>): Promise<void> {
+async function measure(label: string, run: (i: number) => Promise<void>, runs = RUNS): Promise<void> {
   for (let i = 0; i < WARM_UP; i++) await run(i);
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const start = performance.now();
     await run(WARM_UP + i);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-  console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms (${RUNS} runs)`);
+  console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms (${runs} runs)`);
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -223,6 +223,15 @@ export default async function bench(): Promise<void> {
       await arrived;
     });
     await user.removeAllChannels();
+
+    const batch = Array.from({ length: 1000 }, (_, i) => ({ problem_statement: `p${i}`, solution: { i } }));
+    await measure(
+      'insert of 1000 chat records in one request',
+      async () => {
+        check(await user.from('chat_records').insert(batch));
+      },
+      10,
+    );
 
     await load(client, password, 'the backend in this process');
     await loadOnOwnProcess(password);
