@@ -346,31 +346,35 @@ describe('model requests', () => {
     expect(REQUEST_TIMEOUTS_MS).toEqual({ model: 300000, ocr: 20000, token: 30000 });
   });
 
-  it('a model request that gets no reply within its time-out fails with code "ECONNABORTED"', async () => {
-    const restore = setRequestTimeoutsForTesting({ model: 150 });
-    try {
-      server.route('POST', JSON_PATH, { hang: true });
-      const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
-      expect(failure).toMatchObject({
-        code: 'ECONNABORTED',
-        cancelled: false,
-        message: 'timeout of 150ms exceeded',
-      });
-      expect(failure.status).toBeUndefined();
-    } finally {
-      restore();
-    }
+  it('a model request that gets no reply within its 300000 ms fails with code "ECONNABORTED"', async () => {
+    server.route('POST', JSON_PATH, { hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = failureOf(deepSeekJson(never(), 'q', 'python')).finally(() => (settled = true));
+    await server.waitForRequest(JSON_PATH);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.model - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await pending;
+    expect(failure).toMatchObject({
+      code: 'ECONNABORTED',
+      cancelled: false,
+      message: 'timeout of 300000ms exceeded',
+    });
+    expect(failure.status).toBeUndefined();
   });
 
   it('the time-out bounds the whole exchange, also a reply that trickles in without pause', async () => {
     const trickle = await startTrickleServer();
     vi.stubEnv('TAVREL_BACKEND_ORIGIN', trickle.url);
-    const restore = setRequestTimeoutsForTesting({ model: 300 });
     try {
-      const failure = await failureOf(deepSeekJson(never(), 'q', 'python'));
-      expect(failure).toMatchObject({ code: 'ECONNABORTED', cancelled: false });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending = failureOf(deepSeekJson(never(), 'q', 'python'));
+      await trickle.trickling;
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.model);
+      expect(await pending).toMatchObject({ code: 'ECONNABORTED', cancelled: false });
     } finally {
-      restore();
+      vi.useRealTimers();
       await trickle.close();
     }
   });
@@ -537,15 +541,17 @@ describe('OCR', () => {
     ]);
   });
 
-  it('an OCR request that gets no reply within its time-out fails with code "ECONNABORTED"', async () => {
-    const restore = setRequestTimeoutsForTesting({ ocr: 100 });
-    try {
-      routeToken();
-      server.route('POST', OCR_PATH, { hang: true });
-      await expect(failureOf(baiduOcr(never(), 'aW1n'))).resolves.toMatchObject({ code: 'ECONNABORTED' });
-    } finally {
-      restore();
-    }
+  it('an OCR request that gets no reply within its 20000 ms fails with code "ECONNABORTED"', async () => {
+    routeToken();
+    server.route('POST', OCR_PATH, { hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = failureOf(baiduOcr(never(), 'aW1n'));
+    await server.waitForRequest(OCR_PATH);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.ocr);
+    await expect(pending).resolves.toMatchObject({
+      code: 'ECONNABORTED',
+      message: 'timeout of 20000ms exceeded',
+    });
   });
 
   describe('the OCR token never reaches a log line nor a failure', () => {
@@ -594,13 +600,22 @@ describe('OCR', () => {
   });
 });
 
-/** A server that answers with headers at once, then one byte every 20 ms, never finishing. */
-async function startTrickleServer(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A server that answers with headers at once, then one byte every 20 ms, never finishing;
+ * `trickling` resolves once its first byte is out.
+ */
+async function startTrickleServer(): Promise<{
+  url: string;
+  trickling: Promise<void>;
+  close(): Promise<void>;
+}> {
   const timers = new Set<NodeJS.Timeout>();
+  let started = (): void => undefined;
+  const trickling = new Promise<void>((resolve) => (started = resolve));
   const server: Server = createServer((req, res) => {
     req.resume();
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.write('[');
+    res.write('[', () => started());
     const timer = setInterval(() => res.write(' '), 20);
     timers.add(timer);
     res.on('close', () => clearInterval(timer));
@@ -608,6 +623,7 @@ async function startTrickleServer(): Promise<{ url: string; close(): Promise<voi
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    trickling,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearInterval(timer);
