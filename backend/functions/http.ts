@@ -103,6 +103,4 @@ export async function readJsonBody(request: Request, limit: number = MAX_BODY_BY
   throw new HttpError(400, BODY_PROBLEMS[decoded.problem]);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isPlainObject } from './json.ts';

@@ -5,6 +5,11 @@
 /** Deepest nesting of arrays and objects a body may have; the app's records are a few levels deep. */
 export const MAX_JSON_DEPTH = 64;
 
+/** A JSON object (not an array, not null): the guard every service of the backend uses. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export type JsonProblem =
   /** Not UTF-8. */
   | 'encoding'

@@ -1,4 +1,5 @@
 // Phoenix serializer 2.0.0: every frame is a JSON text array [join_ref, ref, topic, event, payload].
+import { isRecord } from '../../functions/json.ts';
 export type Ref = string | null;
 
 export interface PhoenixMessage {
@@ -9,9 +10,7 @@ export interface PhoenixMessage {
   payload: Record<string, unknown>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function isRef(value: unknown): value is Ref {
   return value === null || typeof value === 'string';
