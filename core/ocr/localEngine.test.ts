@@ -3,19 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
-import { OCR_FIXTURES_DIR, ocrFixture } from '../../test/fixtures/ocr';
+import { doubledPng, OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../../test/fixtures/ocr';
 import { characterErrorRate, normalizeForComparison } from './compare';
 import { LocalOcrEngine } from './localEngine';
 
 const SLOW = { timeout: 180_000 };
 const open = (): AbortSignal => new AbortController().signal;
-
-async function solidPng(width: number, height: number, colour = '#000000'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } })
-    .png()
-    .toBuffer();
-}
 
 /** A PNG whose header claims a size no screen has. */
 function pngClaiming(width: number, height: number, real: Buffer): Buffer {
@@ -34,7 +27,7 @@ describe('reading coding-problem screens', () => {
     ['statement-en', 0.05],
     ['statement-en-4k', 0.05],
     ['code-python', 0.05],
-    ['statement-zh', 0.12],
+    ['statement-zh', 0.08],
   ])(
     '%s is read within a character error rate of %s',
     async (name, bound) => {
@@ -75,7 +68,7 @@ describe('reading coding-problem screens', () => {
     'reads an 8K screenshot, scaled down to 4K first',
     async () => {
       const fixture = ocrFixture('statement-en-4k');
-      const png8k = await sharp(fixture.png).resize(7680, 4320).png().toBuffer();
+      const png8k = doubledPng(fixture.png);
       const text = await engine.read(open(), png8k);
       expect(characterErrorRate(text, fixture.truth)).toBeLessThanOrEqual(0.05);
     },
@@ -86,27 +79,27 @@ describe('reading coding-problem screens', () => {
 describe('bad input gets a clear answer', () => {
   it.each([
     ['a black screen', () => solidPng(1920, 1080)],
-    ['a white screen', () => solidPng(1920, 1080, '#ffffff')],
+    ['a white screen', () => solidPng(1920, 1080, [255, 255, 255])],
     ['a 1×1 image', () => solidPng(1, 1)],
   ])('%s has no text', async (_, make) => {
-    await expect(engine.read(open(), await make())).resolves.toBe('');
+    await expect(engine.read(open(), make())).resolves.toBe('');
   });
 
   it.each([
-    ['empty bytes', async () => Buffer.alloc(0), /not a readable image/],
-    ['bytes that are no image', async () => Buffer.from('not a png at all'), /not a readable image/],
+    ['empty bytes', () => Buffer.alloc(0), /not a readable image/],
+    ['bytes that are no image', () => Buffer.from('not a png at all'), /not a readable image/],
     [
       'a PNG cut short',
-      async () => ocrFixture('statement-en').png.subarray(0, 4000),
+      () => ocrFixture('statement-en').png.subarray(0, 4000),
       /could not be read|not a readable image/,
     ],
     [
       'a PNG claiming 100000×100000 pixels',
-      async () => pngClaiming(100_000, 100_000, await solidPng(8, 8)),
+      () => pngClaiming(100_000, 100_000, solidPng(8, 8)),
       /too large|not a readable image/,
     ],
   ])('%s fail with a message', async (_, make, message) => {
-    await expect(engine.read(open(), await make())).rejects.toThrow(message);
+    await expect(engine.read(open(), make())).rejects.toThrow(message);
     // The worker survives bad input.
     expect(engine.running).toBe(true);
   });
@@ -121,7 +114,7 @@ describe('cancellation, crashes and hangs', () => {
     await expect(engine.read(AbortSignal.abort(), Buffer.alloc(0))).rejects.toMatchObject({
       cancelled: true,
     });
-    await expect(engine.read(open(), await solidPng(64, 64))).resolves.toBe('');
+    await expect(engine.read(open(), solidPng(64, 64))).resolves.toBe('');
   });
 
   it('a worker that dies mid-read fails that read, and the next read starts a new one', async () => {
@@ -133,7 +126,7 @@ describe('cancellation, crashes and hangs', () => {
         'The local OCR engine stopped: exit code 70',
       );
       expect(crashing.running).toBe(false);
-      await expect(crashing.read(open(), await solidPng(32, 32))).resolves.toBe('');
+      await expect(crashing.read(open(), solidPng(32, 32))).resolves.toBe('');
       expect(crashing.running).toBe(true);
     } finally {
       await crashing.close();
@@ -143,7 +136,7 @@ describe('cancellation, crashes and hangs', () => {
   it('a read that takes too long ends the worker with a message', async () => {
     const hasty = new LocalOcrEngine({ readTimeoutMs: 1, log: () => {} });
     try {
-      await expect(hasty.read(open(), await solidPng(32, 32))).rejects.toThrow(
+      await expect(hasty.read(open(), solidPng(32, 32))).rejects.toThrow(
         'The local OCR engine stopped: The local OCR read took longer than 1 ms',
       );
       expect(hasty.running).toBe(false);

@@ -6,12 +6,11 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import sharp from 'sharp';
 import { state } from '../../core/consts';
 import type { AppBridge, NotificationName } from '../../core/contract';
 import { localOcrEngine } from '../../core/ocr';
 import { characterErrorRate } from '../../core/ocr/compare';
-import { OCR_FIXTURES_DIR, ocrFixture } from '../fixtures/ocr';
+import { OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../fixtures/ocr';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
 import { coreServiceEnv, REVISION, ROUTES, SOLUTION } from '../standins/tools/services';
@@ -154,9 +153,7 @@ it(
   async () => {
     const page = listenToAll(proc!.bridge());
     const black = join(tools, 'black.png');
-    await sharp({ create: { width: 1920, height: 1080, channels: 3, background: '#000' } })
-      .png()
-      .toFile(black);
+    writeFileSync(black, solidPng(1920, 1080));
     screenShows(black);
     await proc!.press('CommandOrControl+H');
     await proc!.press('CommandOrControl+Enter');
