@@ -11,6 +11,7 @@ const LOCK_FILE = 'backend.lock';
 const SECRET_BYTES = 48;
 const MIN_SECRET_BYTES = 32;
 const MAX_SOCKET_PATH = 100;
+const GONE = ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ENOTSOCK'];
 
 export interface DataFolder {
   dir: string;
@@ -113,10 +114,10 @@ function askHolder(path: string): Promise<string | undefined> {
     socket.setEncoding('utf8');
     socket.setTimeout(2000, () => socket.destroy());
     socket.on('data', (chunk: string) => (answer += chunk));
+    // Nobody listening, or a listener that died with this connection still waiting in its queue
+    // (a live holder always answers before it hangs up).
     socket.on('error', (err) =>
-      resolve(
-        isErrno(err, 'ECONNREFUSED') || isErrno(err, 'ENOENT') || isErrno(err, 'ENOTSOCK') ? undefined : '',
-      ),
+      resolve(answer === '' && GONE.some((code) => isErrno(err, code)) ? undefined : answer.trim()),
     );
     socket.on('close', () => resolve(answer.trim()));
   });
