@@ -77,12 +77,14 @@ function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, 'p
   const ocrPath = resolver().resolve('@gutenye/ocr-node');
   // sharp, the models and the common part are the engine's own dependencies; resolve them from there.
   const fromEngine = createRequire(ocrPath);
-  const modelBase = join(dirname(fromEngine.resolve('@gutenye/ocr-common')), 'models', 'ModelBase.js');
+  const modelsDir = join(dirname(fromEngine.resolve('@gutenye/ocr-common')), 'models');
   const models = modelFiles(fromEngine);
   return {
     ocrUrl: engineUrl ?? pathToFileURL(ocrPath).href,
     sharpUrl: pathToFileURL(fromEngine.resolve('sharp')).href,
-    ...(existsSync(modelBase) ? { modelBaseUrl: pathToFileURL(modelBase).href } : {}),
+    ...(existsSync(join(modelsDir, 'ModelBase.js'))
+      ? { modelsUrl: `${pathToFileURL(modelsDir).href}/` }
+      : {}),
     ...(models ? { models } : {}),
   };
 }

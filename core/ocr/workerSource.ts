@@ -12,10 +12,11 @@ export interface WorkerSettings {
   /** File URL of sharp, which decodes and scales the PNG. */
   sharpUrl: string;
   /**
-   * File URL of the engine's model base module, whose pixel-to-tensor step is replaced by one on
-   * typed arrays (the same numbers, several times faster); unset or not found, it is left as is.
+   * File URL (ending in "/") of the engine's models folder, whose pixel-to-tensor steps are replaced:
+   * the same numbers on typed arrays, several times faster, and recognition's input scaled as that
+   * model was trained. Unset, or another layout of the package, the engine's own steps stay.
    */
-  modelBaseUrl?: string;
+  modelsUrl?: string;
   /** The model files, as paths ONNX Runtime's native code can open (outside any asar archive). */
   models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
   /** Larger screenshots are scaled down to about this many pixels before detection. */
@@ -50,7 +51,7 @@ function load() {
       const started = performance.now();
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
       const ocrModule = await import(settings.ocrUrl);
-      await speedUpInput();
+      await tuneInput();
       const ocr = await ocrModule.default.create(settings.models ? { models: settings.models } : {});
       post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
       return ocr;
@@ -75,13 +76,22 @@ function planarInput(image, { mean = [0, 0, 0], std = [1, 1, 1] }) {
   return { data, width: image.width, height: image.height };
 }
 
-async function speedUpInput() {
-  if (!settings.modelBaseUrl) return;
+// The recognition model was trained on pixels scaled to -1..1 ((value / 255 - 0.5) / 0.5), which the
+// engine leaves out; with it, every screen measured reads better.
+const RECOGNITION_SCALE = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
+function recognitionInput(image) {
+  return planarInput(image, RECOGNITION_SCALE);
+}
+
+async function tuneInput() {
+  if (!settings.modelsUrl) return;
   try {
-    const { ModelBase } = await import(settings.modelBaseUrl);
-    if (ModelBase && typeof ModelBase.prototype.imageToInput === 'function') {
-      ModelBase.prototype.imageToInput = planarInput;
-    }
+    const [{ ModelBase }, { Recognition }] = await Promise.all([
+      import(new URL('ModelBase.js', settings.modelsUrl).href),
+      import(new URL('Recognition.js', settings.modelsUrl).href),
+    ]);
+    if (typeof ModelBase?.prototype.imageToInput === 'function') ModelBase.prototype.imageToInput = planarInput;
+    if (typeof Recognition?.prototype.imageToInput === 'function') Recognition.prototype.imageToInput = recognitionInput;
   } catch {
     // Another layout of the package: its own conversion stays.
   }
