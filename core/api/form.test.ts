@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { formBody } from './form';
+import { FORM_ENCODER, formBody, formBodyJs } from './form';
 
 const ALL_ASCII = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).join('');
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
@@ -10,7 +10,14 @@ function reference(fields: [string, string][]): Buffer {
   return Buffer.from(new URLSearchParams(fields).toString(), 'utf8');
 }
 
-describe('formBody gives the bytes URLSearchParams gives', () => {
+it('encodes through WebAssembly here (Node and Electron both run its SIMD)', () => {
+  expect(FORM_ENCODER).toBe('wasm');
+});
+
+describe.each([
+  ['formBody', formBody],
+  ['the JavaScript encoder', formBodyJs],
+])('%s gives the bytes URLSearchParams gives', (_encoder, encode) => {
   it.each<[string, string]>([
     ['the empty text', ''],
     ['one to seven characters (shorter than a word, and every tail length)', 'aB3+/=x'],
@@ -25,12 +32,16 @@ describe('formBody gives the bytes URLSearchParams gives', () => {
     ['letters with diacritics and CJK text', 'café 未能识别出有效问题信息 Ünïcödé'],
     ['characters beyond the BMP and a lone surrogate', '😀 \uD83D x \uDC00'],
     ['a NUL and DEL inside plain words', 'abcd\u0000efgh\u007Fijkl'],
+    [
+      'a long text after a short one, and escapes at every offset of a block',
+      '+a'.repeat(40) + '=b/'.repeat(40),
+    ],
   ])('%s', (_name, value) => {
     const fields: [string, string][] = [
       ['image', value],
       ['detect_direction', 'false'],
     ];
-    expect(formBody(fields).equals(reference(fields))).toBe(true);
+    expect(encode(fields).equals(reference(fields))).toBe(true);
   });
 
   it.each<[string, [string, string][]]>([
@@ -47,6 +58,14 @@ describe('formBody gives the bytes URLSearchParams gives', () => {
       ],
     ],
     [
+      'a long value followed by short ones (the source area is reused)',
+      [
+        ['image', 'Q'.repeat(70) + '+/'],
+        ['b', 'x'],
+        ['c', ''],
+      ],
+    ],
+    [
       'names that need escaping, and empty names and values',
       [
         ['a b&c=d', 'x'],
@@ -55,6 +74,6 @@ describe('formBody gives the bytes URLSearchParams gives', () => {
       ],
     ],
   ])('%s', (_name, fields) => {
-    expect(formBody(fields).toString('latin1')).toBe(reference(fields).toString('latin1'));
+    expect(encode(fields).toString('latin1')).toBe(reference(fields).toString('latin1'));
   });
 });

@@ -2,11 +2,15 @@
 // URLSearchParams serialises: the UTF-8 bytes of each name and value, ASCII letters, digits and
 // "*-._" as they are, a blank as "+", every other byte as "%XX" in upper-case hex; fields joined by
 // "&". The OCR request carries a screenshot of several megabytes in Base64, whose text is almost all
-// letters and digits: four of those are copied at a time, and only a word holding something else
-// ("+", "/", "=") is escaped byte by byte. Building the same body through URLSearchParams costs
-// several times as long and leaves three copies of the image behind.
+// letters and digits, and only "+", "/" and "=" need escapes. Building it through URLSearchParams
+// costs several times as long and leaves three copies of the image behind. Two encoders: a small
+// WebAssembly function (formWasm.ts) where WebAssembly SIMD runs, else the JavaScript loop here,
+// which copies four letters or digits at a time and escapes the bytes of any other word one by one.
+
+import { WASM_TABLES_END, wasmEscaper, type WasmEscaper } from './formWasm';
 
 const HEX = '0123456789ABCDEF';
+const WASM_PAGE = 64 * 1024;
 
 /**
  * Per byte value, its encoded form packed little-endian into 32 bits (one byte, or "%XX") and that
@@ -109,13 +113,46 @@ function encodeFields(fields: ReadonlyArray<readonly [string, string]>, room: nu
   return out.subarray(0, at);
 }
 
+const wasm = wasmEscaper(CODE, LENGTH);
+/** Which encoder `formBody` uses in this process. */
+export const FORM_ENCODER: 'wasm' | 'js' = wasm ? 'wasm' : 'js';
+
+/** The fields encoded by the WebAssembly escaper, in its memory, then copied out into one Buffer. */
+function encodeFieldsWasm(escaper: WasmEscaper, fields: ReadonlyArray<readonly [string, string]>): Buffer {
+  const texts = fields.flat();
+  const lengths = texts.map((text) => Buffer.byteLength(text, 'utf8'));
+  const longest = Math.max(0, ...lengths);
+  const src = WASM_TABLES_END;
+  const out = src + longest + 16;
+  const needed = out + 3 * lengths.reduce((sum, length) => sum + length, 0) + texts.length + 16;
+  const { memory } = escaper;
+  if (memory.buffer.byteLength < needed) {
+    memory.grow(Math.ceil((needed - memory.buffer.byteLength) / WASM_PAGE));
+  }
+  const bytes = Buffer.from(memory.buffer);
+  let at = out;
+  texts.forEach((text, index) => {
+    if (index > 0) bytes[at++] = index % 2 === 1 ? 0x3d : 0x26; // "=" after a name, "&" after a value
+    const length = lengths[index] as number;
+    bytes.write(text, src, length, 'utf8');
+    at = escaper.escape(src, length, at);
+  });
+  return Buffer.from(bytes.subarray(out, at));
+}
+
 /**
- * The form body of the fields, in their order, as one Buffer. It is first written into room for
+ * The form body of the fields, in their order, as one Buffer: through the WebAssembly escaper
+ * where it runs (some five times as fast), else through the loop below. That is first written into room for
  * the usual share of escapes: Base64 of a PNG escapes about one character in 32 ("+" and "/"),
  * three bytes for one. Only a text with more escapes than that is written again, into room for the
  * worst case (every byte escaped).
  */
 export function formBody(fields: ReadonlyArray<readonly [string, string]>): Buffer {
+  return wasm ? encodeFieldsWasm(wasm, fields) : formBodyJs(fields);
+}
+
+/** The JavaScript encoder alone (where WebAssembly SIMD is missing; tests run both). */
+export function formBodyJs(fields: ReadonlyArray<readonly [string, string]>): Buffer {
   let length = fields.length * 2;
   for (const [name, value] of fields)
     length += Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8');
