@@ -170,18 +170,46 @@ export const FORM_WASM = new Uint8Array([
   ...section(10, vector([[...unsignedLeb(escapeFunction.length), ...escapeFunction]])),
 ]);
 
+/** The part of the WebAssembly API used here, declared so that the core needs no DOM typings. */
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Memory: new (descriptor: { initial: number }) => WasmMemory;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { readonly exports: Record<string, unknown> };
+}
+
+function isWasmApi(value: unknown): value is WasmApi {
+  if (typeof value !== 'object' || value === null) return false;
+  return ['validate', 'Memory', 'Module', 'Instance'].every(
+    (member) => typeof Reflect.get(value, member) === 'function',
+  );
+}
+
+type EscapeFunction = (src: number, length: number, out: number) => number;
+
+function isEscapeFunction(value: unknown): value is EscapeFunction {
+  return typeof value === 'function' && value.length === 3;
+}
+
 export interface WasmEscaper {
-  readonly memory: WebAssembly.Memory;
-  escape(src: number, length: number, out: number): number;
+  readonly memory: WasmMemory;
+  escape: EscapeFunction;
 }
 
 /** The escaper over a memory of its own, or undefined where this WebAssembly (SIMD) does not run. */
 export function wasmEscaper(codes: Int32Array, lengths: Uint8Array): WasmEscaper | undefined {
+  const api: unknown = Reflect.get(globalThis, 'WebAssembly');
+  if (!isWasmApi(api)) return undefined;
   try {
-    if (!WebAssembly.validate(FORM_WASM)) return undefined;
-    const memory = new WebAssembly.Memory({ initial: 1 });
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(FORM_WASM), { env: { memory } });
-    const escape = instance.exports.escape as (src: number, length: number, out: number) => number;
+    if (!api.validate(FORM_WASM)) return undefined;
+    const memory = new api.Memory({ initial: 1 });
+    const instance = new api.Instance(new api.Module(FORM_WASM), { env: { memory } });
+    const escape = instance.exports.escape;
+    if (!isEscapeFunction(escape)) return undefined;
     const tables = new DataView(memory.buffer);
     codes.forEach((code, byte) => tables.setInt32(byte * 4, code, true)); // memory is little-endian
     new Uint8Array(memory.buffer, LENGTHS_AT, 256).set(lengths);
