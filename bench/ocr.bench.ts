@@ -1,7 +1,8 @@
 // The OCR engines side by side on the accuracy screens (test/fixtures/ocr): character error rate and
 // time per screen for the local engine (PaddleOCR on ONNX Runtime, in its worker thread) and for
 // tesseract.js with its English data. Each engine is timed cold (starting up and loading its models
-// with the first screen) and warm (the median of three further reads of each screen). The cloud
+// with the first screen) and warm (the median of three further reads of each screen, and the CPU
+// time of the whole process per read: the engines' threads included). The cloud
 // service is not measured here: it needs an account and the network.
 import { createRequire } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -73,14 +74,18 @@ async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Pr
     for (const fixture of fixtures) {
       const times: number[] = [];
       let text = '';
+      const cpuBefore = process.cpuUsage();
       for (let run = 0; run < WARM_RUNS; run++) {
         const [read, ms] = await timed(() => cold.read(fixture.png));
         times.push(ms);
         text = read;
       }
+      const cpu = process.cpuUsage(cpuBefore);
+      const cpuMs = (cpu.user + cpu.system) / 1000 / WARM_RUNS;
       const rate = (characterErrorRate(text, fixture.truth) * 100).toFixed(1);
       console.log(
-        `  ${fixture.name.padEnd(16)} error rate ${rate.padStart(5)} %   warm read ${median(times).toFixed(0).padStart(5)} ms   (${fixture.description})`,
+        `  ${fixture.name.padEnd(16)} error rate ${rate.padStart(5)} %   warm read ${median(times).toFixed(0).padStart(5)} ms` +
+          `   CPU ${cpuMs.toFixed(0).padStart(6)} ms   (${fixture.description})`,
       );
     }
   } finally {

@@ -37,6 +37,10 @@ function post(message) {
   parentPort.postMessage(message);
 }
 
+// ONNX Runtime's worker threads otherwise spin between steps, busy on every core: beside other
+// programs (a video call) that costs the user's machine several times the CPU time for no gain.
+const NO_SPINNING = { extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } } };
+
 // sharp alone, so that a bad image is refused before the models are loaded.
 let decoder;
 function loadDecoder() {
@@ -52,7 +56,10 @@ function load() {
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
       const ocrModule = await import(settings.ocrUrl);
       await tuneInput();
-      const ocr = await ocrModule.default.create(settings.models ? { models: settings.models } : {});
+      const ocr = await ocrModule.default.create({
+        ...(settings.models ? { models: settings.models } : {}),
+        onnxOptions: NO_SPINNING,
+      });
       post({ type: 'progress', text: 'models loaded in ' + Math.round(performance.now() - started) + ' ms' });
       return ocr;
     })();
