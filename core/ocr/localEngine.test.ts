@@ -2,12 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { doubledPng, OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../../test/fixtures/ocr';
 import { characterErrorRate, normalizeForComparison } from './compare';
 import { LocalOcrEngine } from './localEngine';
 
 const SLOW = { timeout: 180_000 };
+// Every read here runs the real models, on a machine that may be busy with other tests.
+vi.setConfig({ testTimeout: SLOW.timeout });
 const open = (): AbortSignal => new AbortController().signal;
 
 /** A PNG whose header claims a size no screen has. */

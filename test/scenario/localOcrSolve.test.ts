@@ -18,6 +18,8 @@ import { coreServiceEnv, REVISION, ROUTES, SOLUTION } from '../standins/tools/se
 const PAGE_SCRIPT = 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";';
 const AUTH = { access_token: 'access-1', refresh_token: 'refresh-1' };
 const SLOW = 180_000;
+// Every read here runs the real models, on a machine that may be busy with other tests.
+vi.setConfig({ testTimeout: SLOW });
 
 const NOTIFICATIONS: NotificationName[] = [
   'onSolutionStart',
