@@ -11,15 +11,23 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
-/** A failure that becomes a JSON `{ error }` reply with its status. */
+/**
+ * A failure that becomes a JSON reply with its status: `{ error: message }` for a text, or the given
+ * body as it is (each service answers in its own error shape).
+ */
 export class HttpError extends Error {
+  readonly body: Record<string, unknown>;
+
   constructor(
     readonly status: number,
-    message: string,
+    message: string | Record<string, unknown>,
     readonly headers: Record<string, string> = {},
   ) {
-    super(message);
+    const body = typeof message === 'string' ? { error: message } : message;
+    const text = typeof message === 'string' ? message : body.message;
+    super(typeof text === 'string' ? text : `HTTP ${status}`);
     this.name = 'HttpError';
+    this.body = body;
   }
 }
 

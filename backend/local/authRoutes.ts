@@ -2,11 +2,10 @@
 // sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user,
 // sign-out and the confirmation link.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessClaims } from './contracts.ts';
 import { AuthStore, type PkceChallenge, type UserRow } from './authStore.ts';
 import { requireApiKey } from './gateway.ts';
-import { HttpError, bearerToken, isRecord, parseJsonBody, readBody, send, sendJson } from './http.ts';
+import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from './http.ts';
 import type { JwtKeys } from './jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import type { RateLimiter } from './rateLimit.ts';
@@ -59,11 +58,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
   }
 
   /** Counted before the body is read, so a flood costs no parsing or hashing. */
-  const limitAddress = (req: IncomingMessage) =>
-    spendAttempt(rateLimits?.perAddress, req.socket.remoteAddress ?? 'unknown');
+  const limitAddress = (address: string) => spendAttempt(rateLimits?.perAddress, address);
   const limitEmail = (email: string) => spendAttempt(rateLimits?.perEmail, email.toLowerCase());
 
-  async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  async function readJson(req: Request): Promise<Record<string, unknown>> {
     const raw = await readBody(req, BODY_LIMIT, {
       code: 'request_too_large',
       message: 'Request body is too large',
@@ -89,17 +87,11 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return value;
   }
 
-  function issuer(req: IncomingMessage): string {
+  function issuer(req: Request): string {
     return `${publicBase(req, deps.siteUrl)}/auth/v1`;
   }
 
-  function session(
-    req: IncomingMessage,
-    user: UserRow,
-    sessionId: string,
-    refreshToken: string,
-    method: string,
-  ) {
+  function session(req: Request, user: UserRow, sessionId: string, refreshToken: string, method: string) {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + deps.accessTokenTtlSeconds;
     const access_token = jwt.sign({
@@ -129,14 +121,14 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     };
   }
 
-  async function newSession(req: IncomingMessage, user: UserRow, method: string) {
+  async function newSession(req: Request, user: UserRow, method: string) {
     const { sessionId, refreshToken } = await store.startSession(user.id);
     const fresh = (await store.findUserById(user.id)) ?? user;
     return session(req, fresh, sessionId, refreshToken, method);
   }
 
-  async function signUp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    limitAddress(req);
+  async function signUp(req: Request, url: URL, address: string): Promise<Response> {
+    limitAddress(address);
     const body = await readJson(req);
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     const password = optionalString(body, 'password');
@@ -167,8 +159,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     });
     if (!created) throw authError(422, 'user_already_exists', 'User already registered');
     if (!created.confirmationToken) {
-      sendJson(res, 200, await newSession(req, created.user, 'password'), API_VERSION);
-      return;
+      return jsonResponse(200, await newSession(req, created.user, 'password'), API_VERSION);
     }
     const link = new URL(`${publicBase(req, deps.siteUrl)}/auth/v1/verify`);
     link.searchParams.set('token', created.confirmationToken);
@@ -176,25 +167,25 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const redirectTo = url.searchParams.get('redirect_to');
     if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
     deps.log(`Confirm the sign-up of ${email} (no e-mail is sent by the local backend): ${link.href}`);
-    sendJson(res, 200, userJson(created.user), API_VERSION);
+    return jsonResponse(200, userJson(created.user), API_VERSION);
   }
 
-  async function token(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function token(req: Request, url: URL, address: string): Promise<Response> {
     const grant = url.searchParams.get('grant_type');
     if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
       throw authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
     }
-    if (grant === 'password') limitAddress(req);
+    if (grant === 'password') limitAddress(address);
     const body = await readJson(req);
     const handlers: Record<Grant, () => Promise<unknown>> = {
       password: () => passwordGrant(req, body),
       refresh_token: () => refreshGrant(req, body),
       pkce: () => pkceGrant(req, body),
     };
-    sendJson(res, 200, await handlers[grant](), API_VERSION);
+    return jsonResponse(200, await handlers[grant](), API_VERSION);
   }
 
-  async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>) {
+  async function passwordGrant(req: Request, body: Record<string, unknown>) {
     const email = optionalString(body, 'email')?.trim();
     const password = optionalString(body, 'password');
     if (!email || !password)
@@ -212,7 +203,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return newSession(req, user, 'password');
   }
 
-  async function refreshGrant(req: IncomingMessage, body: Record<string, unknown>) {
+  async function refreshGrant(req: Request, body: Record<string, unknown>) {
     const refreshToken = optionalString(body, 'refresh_token');
     if (!refreshToken) throw authError(400, 'validation_failed', 'A refresh_token is required');
     const outcome = await store.refresh(refreshToken);
@@ -225,7 +216,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return session(req, outcome.user, outcome.sessionId, outcome.refreshToken, 'password');
   }
 
-  async function pkceGrant(req: IncomingMessage, body: Record<string, unknown>) {
+  async function pkceGrant(req: Request, body: Record<string, unknown>) {
     const authCode = optionalString(body, 'auth_code');
     const verifier = optionalString(body, 'code_verifier');
     if (!authCode || !verifier)
@@ -250,9 +241,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
   }
 
   /** The signed-in caller of /user and /logout: a valid token of a session that still exists. */
-  async function caller(
-    req: IncomingMessage,
-  ): Promise<{ claims: AccessClaims; user: UserRow; sessionId: string }> {
+  async function caller(req: Request): Promise<{ claims: AccessClaims; user: UserRow; sessionId: string }> {
     const token = bearerToken(req);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const checked = jwt.verify(token);
@@ -273,12 +262,12 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return { claims, user, sessionId: claims.session_id };
   }
 
-  async function getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function getUser(req: Request): Promise<Response> {
     const { user } = await caller(req);
-    sendJson(res, 200, userJson(user), API_VERSION);
+    return jsonResponse(200, userJson(user), API_VERSION);
   }
 
-  async function logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function logout(req: Request, url: URL): Promise<Response> {
     const scope = url.searchParams.get('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw authError(400, 'validation_failed', 'Unsupported logout scope');
@@ -286,10 +275,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     await readBody(req, BODY_LIMIT, { code: 'request_too_large', message: 'Request body is too large' });
     const { user, sessionId } = await caller(req);
     await store.endSessions(user.id, sessionId, scope);
-    send(res, 204, '', API_VERSION);
+    return new Response(null, { status: 204, headers: API_VERSION });
   }
 
-  async function verify(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function verify(req: Request, url: URL): Promise<Response> {
     const target = allowedRedirect(url.searchParams.get('redirect_to'), deps.siteUrl);
     const tokenValue = url.searchParams.get('token');
     const type = url.searchParams.get('type');
@@ -303,12 +292,14 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
         error_code: 'otp_expired',
         error_description: 'Email link is invalid or has expired',
       }).toString();
-      redirect(res, failed.href);
-      return;
+      return redirect(failed.href);
     }
     if (!target) {
-      sendJson(res, 200, { message: 'Your e-mail address is confirmed. You can sign in now.' }, API_VERSION);
-      return;
+      return jsonResponse(
+        200,
+        { message: 'Your e-mail address is confirmed. You can sign in now.' },
+        API_VERSION,
+      );
     }
     const next = new URL(target);
     if (confirmed.authCode) {
@@ -324,29 +315,26 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
         type: 'signup',
       }).toString();
     }
-    redirect(res, next.href);
+    return redirect(next.href);
   }
 
-  return async function handleAuth(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    url: URL,
-  ): Promise<void> {
+  /** Answers one request under /auth/v1; `path` is the part after it, `address` the client's. */
+  return async function handleAuth(request: Request, path: string, address: string): Promise<Response> {
+    const url = new URL(request.url);
     try {
-      const route = `${req.method ?? 'GET'} ${path}`;
+      const route = `${request.method} ${path}`;
       // The confirmation link is opened in a browser, which sends no API key.
-      if (route === 'GET /verify') return await verify(req, res, url);
-      requireApiKey(req, jwt);
+      if (route === 'GET /verify') return await verify(request, url);
+      requireApiKey(request, jwt);
       switch (route) {
         case 'POST /signup':
-          return await signUp(req, res, url);
+          return await signUp(request, url, address);
         case 'POST /token':
-          return await token(req, res, url);
+          return await token(request, url, address);
         case 'GET /user':
-          return await getUser(req, res);
+          return await getUser(request);
         case 'POST /logout':
-          return await logout(req, res, url);
+          return await logout(request, url);
         default:
           throw authError(404, 'not_found', `No auth route ${route}`);
       }
@@ -429,8 +417,8 @@ export function userJson(user: UserRow) {
  * The base address clients used to reach this backend: the request's own host when it is a loopback
  * address (the only way the local backend is reached), else the configured site.
  */
-export function publicBase(req: IncomingMessage, siteUrl: string | undefined): string {
-  const host = req.headers.host;
+export function publicBase(req: Request, siteUrl: string | undefined): string {
+  const host = new URL(req.url).host;
   if (host && LOOPBACK_HOST.test(host)) return `http://${host}`;
   return siteUrl ? new URL(siteUrl).origin : 'http://127.0.0.1';
 }
@@ -455,6 +443,6 @@ export function allowedRedirect(target: string | null, siteUrl: string | undefin
   return fallback;
 }
 
-function redirect(res: ServerResponse, location: string): void {
-  send(res, 303, '', { Location: location, ...API_VERSION });
+function redirect(location: string): Response {
+  return new Response(null, { status: 303, headers: { Location: location, ...API_VERSION } });
 }

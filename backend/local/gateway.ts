@@ -1,12 +1,11 @@
 // The API-key check that the hosted gateway makes before auth and REST requests reach their service.
-import type { IncomingMessage } from 'node:http';
 import type { AccessClaims } from './contracts.ts';
-import { HttpError, headerValue } from './http.ts';
+import { HttpError } from './http.ts';
 import type { JwtKeys } from './jwt.ts';
 
 /** The claims of the request's `apikey` header, which must be a key signed by this backend. */
-export function requireApiKey(req: IncomingMessage, jwt: JwtKeys): AccessClaims {
-  const key = headerValue(req, 'apikey');
+export function requireApiKey(request: Request, jwt: JwtKeys): AccessClaims {
+  const key = request.headers.get('apikey');
   if (!key) {
     throw new HttpError(401, {
       message: 'No API key found in request',

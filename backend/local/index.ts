@@ -3,7 +3,9 @@
 // server) or runs alone on 127.0.0.1.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
 import { createFunctions } from '../functions/index.ts';
+import { createApp, ownsPath } from './app.ts';
 import { createAuthRoutes } from './authRoutes.ts';
 import { AuthStore } from './authStore.ts';
 import { Catalog } from './catalog.ts';
@@ -11,8 +13,6 @@ import { startChangeFeed } from './changeFeed.ts';
 import type { RealtimeDeps, RealtimeServer } from './contracts.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { errorMessage, openDatabase } from './db.ts';
-import { createFunctionsRoute } from './functionsMount.ts';
-import { HttpError, answerPreflight, applyCors, sendJson } from './http.ts';
 import { createJwtKeys, type JwtKeys } from './jwt.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRestRoutes } from './restRoutes.ts';
@@ -52,8 +52,6 @@ export const ACCESS_TOKEN_TTL_SECONDS = 3600;
 // The anon key's claims are fixed, so a data folder keeps the same key across restarts.
 const ANON_KEY_CLAIMS = { iss: 'tavrel-local', role: 'anon', iat: 1766361600, exp: 4102444800 };
 
-type Route = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
-
 export async function createLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const folder = await openDataFolder(opts.dataDir);
@@ -83,34 +81,37 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   };
 
   const env = opts.env ?? ((name: string) => process.env[name]);
-  const routes: [string, Route][] = [
-    [
-      '/auth/v1',
-      createAuthRoutes({
-        store,
-        jwt,
-        confirmEmail: opts.confirmEmail ?? false,
-        accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
-        log,
-        ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
-        ...(opts.rateLimit
-          ? {
-              rateLimits: {
-                perAddress: new RateLimiter(AUTH_RATE_LIMITS.perAddress, opts.now),
-                perEmail: new RateLimiter(AUTH_RATE_LIMITS.perEmail, opts.now),
-              },
-            }
-          : {}),
-      }),
-    ],
-    ['/rest/v1', createRestRoutes({ db, catalog, jwt })],
-    [
-      '/functions/v1',
-      createFunctionsRoute(
-        createFunctions({ env, verifyToken: verifyUserToken, ...(opts.fetch ? { fetch: opts.fetch } : {}) }),
-      ),
-    ],
-  ];
+  const inFlight = new Set<Promise<void>>();
+  const attached = new Map<Server, RealtimeServer>();
+  let closing: Promise<void> | undefined;
+
+  const app = createApp({
+    auth: createAuthRoutes({
+      store,
+      jwt,
+      confirmEmail: opts.confirmEmail ?? false,
+      accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+      log,
+      ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
+      ...(opts.rateLimit
+        ? {
+            rateLimits: {
+              perAddress: new RateLimiter(AUTH_RATE_LIMITS.perAddress, opts.now),
+              perEmail: new RateLimiter(AUTH_RATE_LIMITS.perEmail, opts.now),
+            },
+          }
+        : {}),
+    }),
+    rest: createRestRoutes({ db, catalog, jwt }),
+    functions: createFunctions({
+      env,
+      verifyToken: verifyUserToken,
+      ...(opts.fetch ? { fetch: opts.fetch } : {}),
+    }),
+    closing: () => closing !== undefined,
+    log,
+  });
+  const listener = getRequestListener(app.fetch);
 
   const realtimeDeps: RealtimeDeps = {
     anonKey,
@@ -120,26 +121,15 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     log,
   };
 
-  const inFlight = new Set<Promise<void>>();
-  const attached = new Map<Server, RealtimeServer>();
-  let closing: Promise<void> | undefined;
-
   function handle(req: IncomingMessage, res: ServerResponse, next?: () => void): void {
-    const url = requestUrl(req);
-    const match = url && findRoute(routes, url.pathname);
-    if (!url || !match) {
-      if (next) next();
-      else sendJson(res, 404, { code: 'not_found', message: 'Not found' });
+    if (next && !ownsPath(requestPath(req))) {
+      next();
       return;
     }
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') return answerPreflight(res);
-    if (closing) {
-      sendJson(res, 503, { code: 'unavailable', message: 'The local backend is shutting down' });
-      return;
-    }
-    const [route, path] = match;
-    const work = route(req, res, path, url).catch((err: unknown) => replyWithError(res, err, log));
+    const work = Promise.resolve(listener(req, res)).catch((err: unknown) => {
+      log(`Local backend request failed: ${errorMessage(err)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
     inFlight.add(work);
     void work.finally(() => inFlight.delete(work));
   }
@@ -203,32 +193,11 @@ function claimsOf(jwt: JwtKeys, token: string) {
   return checked.ok ? checked.claims : null;
 }
 
-function requestUrl(req: IncomingMessage): URL | null {
+/** The request's path, undecoded; an unreadable target belongs to nobody. */
+function requestPath(req: IncomingMessage): string {
   try {
-    return new URL(req.url ?? '/', 'http://127.0.0.1');
+    return new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   } catch {
-    return null;
+    return '';
   }
-}
-
-function findRoute(routes: [string, Route][], pathname: string): [Route, string] | undefined {
-  for (const [prefix, route] of routes) {
-    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
-      return [route, pathname.slice(prefix.length).replace(/\/+$/, '') || '/'];
-    }
-  }
-  return undefined;
-}
-
-function replyWithError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
-  if (err instanceof HttpError) {
-    sendJson(res, err.status, err.body, err.headers);
-    return;
-  }
-  log(`Local backend request failed: ${errorMessage(err)}`);
-  sendJson(res, 500, {
-    code: 'unexpected_failure',
-    message: 'Internal server error',
-    error: 'Internal server error',
-  });
 }

@@ -1,13 +1,12 @@
 // The table service under /rest/v1, in the shape PostgREST answers, for the exposed tables only.
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_JSON_DEPTH, type JsonProblem } from '../functions/json.ts';
 import type { AccessClaims } from './contracts.ts';
 import { ident, type Catalog, type TableInfo } from './catalog.ts';
 import { asClaims, asPgError, type Database, type Tx } from './db.ts';
 import { requireApiKey } from './gateway.ts';
-import { HttpError, bearerToken, headerValue, isRecord, parseJsonBody, readBody, send } from './http.ts';
+import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from './http.ts';
 import { JWT_FAILURE_TEXT, type JwtKeys } from './jwt.ts';
 import {
   orderSql,
@@ -53,7 +52,7 @@ interface Outcome {
 export function createRestRoutes(deps: RestRoutesDeps) {
   const { db, catalog, jwt } = deps;
 
-  function callerClaims(req: IncomingMessage): AccessClaims {
+  function callerClaims(req: Request): AccessClaims {
     const keyClaims = requireApiKey(req, jwt);
     const token = bearerToken(req);
     if (token === undefined) return keyClaims;
@@ -67,7 +66,7 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     );
   }
 
-  async function readPayload(req: IncomingMessage): Promise<unknown> {
+  async function readPayload(req: Request): Promise<unknown> {
     const tooLarge = { code: 'PGRST413', details: null, hint: null, message: 'Request body is too large' };
     const raw = await readBody(req, BODY_LIMIT, tooLarge);
     return parseJsonBody(raw, (problem) =>
@@ -208,8 +207,10 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     );
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
+  /** Answers one request under /rest/v1; `path` is the part after it. */
+  async function handle(req: Request, path: string): Promise<Response> {
+    const url = new URL(req.url);
+    const method = req.method;
     const tableName = decodePathSegment(path.replace(/^\//, ''));
     const table = catalog.table(tableName);
     if (!table) {
@@ -223,7 +224,7 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     const claims = callerClaims(req);
     const plan = parseQuery(table, url.searchParams);
     const prefs = preferences(req);
-    const wantsObject = (headerValue(req, 'accept') ?? '').includes(OBJECT_TYPE);
+    const wantsObject = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
 
     let run: (tx: Tx) => Promise<Outcome>;
     let success: number;
@@ -263,11 +264,13 @@ export function createRestRoutes(deps: RestRoutesDeps) {
       'Content-Range': contentRange(plan.offset ?? 0, outcome.rows),
     };
     if (!readsBack) {
-      send(res, success, '', { 'Content-Range': headers['Content-Range'] ?? '*/*' });
-      return;
+      return new Response(null, {
+        status: success,
+        headers: { 'Content-Range': headers['Content-Range'] ?? '*/*' },
+      });
     }
     const body = method === 'HEAD' ? '' : wantsObject ? (outcome.first ?? 'null') : outcome.body;
-    send(res, success, body, headers);
+    return new Response(body, { status: success, headers });
   }
 
   async function runAs(claims: AccessClaims, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
@@ -322,16 +325,16 @@ function contentRange(offset: number, rows: number): string {
   return rows === 0 ? '*/*' : `${offset}-${offset + rows - 1}/*`;
 }
 
-function checkProfile(req: IncomingMessage, method: string): void {
+function checkProfile(req: Request, method: string): void {
   const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
-  const profile = headerValue(req, header);
+  const profile = req.headers.get(header) ?? undefined;
   if (profile !== undefined && profile !== 'public') {
     throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
   }
 }
 
-function preferences(req: IncomingMessage): Preferences {
-  const tokens = (headerValue(req, 'prefer') ?? '')
+function preferences(req: Request): Preferences {
+  const tokens = (req.headers.get('prefer') ?? '')
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);

@@ -1,0 +1,79 @@
+// One web-standard router for the HTTP services of the local backend: auth, REST and the functions
+// under their prefixes, with CORS, the shutting-down answer and the error replies in one place.
+// It runs on Node through @hono/node-server; every handler takes a web Request and gives a Response.
+import type { HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import type { FunctionHandler, FunctionName } from '../functions/index.ts';
+import { errorMessage } from './db.ts';
+import { HttpError, errorResponse, jsonResponse } from './http.ts';
+
+/** The prefixes this router owns; every other path belongs to whoever mounts the backend. */
+export const SERVICE_PREFIXES = ['/auth/v1', '/rest/v1', '/functions/v1'] as const;
+
+export interface AppDeps {
+  auth(request: Request, path: string, address: string): Promise<Response>;
+  rest(request: Request, path: string): Promise<Response>;
+  functions: Record<FunctionName, FunctionHandler>;
+  /** True once the backend is closing: requests then get 503. */
+  closing(): boolean;
+  log(line: string): void;
+}
+
+type Env = { Bindings: HttpBindings };
+
+/** The path below a service prefix, without trailing slashes ("/" for the prefix itself). */
+function below(c: Context<Env>, prefix: string): string {
+  // The raw path: the services decode their own segments.
+  return new URL(c.req.url).pathname.slice(prefix.length).replace(/\/+$/, '') || '/';
+}
+
+export function createApp(deps: AppDeps): Hono<Env> {
+  const app = new Hono<Env>();
+
+  // The page may call from another origin (the development server, the packaged app).
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version'],
+      maxAge: 86400,
+    }),
+  );
+  app.use('*', async (c, next) => {
+    if (!deps.closing()) return next();
+    return c.json({ code: 'unavailable', message: 'The local backend is shutting down' }, 503);
+  });
+
+  app.all('/auth/v1/*', (c) =>
+    deps.auth(c.req.raw, below(c, '/auth/v1'), c.env.incoming.socket.remoteAddress ?? ''),
+  );
+  app.all('/auth/v1', (c) => deps.auth(c.req.raw, '/', c.env.incoming.socket.remoteAddress ?? ''));
+  app.all('/rest/v1/*', (c) => deps.rest(c.req.raw, below(c, '/rest/v1')));
+  app.all('/rest/v1', (c) => deps.rest(c.req.raw, '/'));
+  app.all('/functions/v1/*', (c) => {
+    const name = below(c, '/functions/v1').slice(1);
+    const handler = Object.hasOwn(deps.functions, name) ? deps.functions[name as FunctionName] : undefined;
+    if (!handler)
+      throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    return handler(c.req.raw);
+  });
+
+  app.notFound(() => jsonResponse(404, { code: 'not_found', message: 'Not found' }));
+  app.onError((err) => {
+    if (err instanceof HttpError) return errorResponse(err);
+    deps.log(`Local backend request failed: ${errorMessage(err)}`);
+    return jsonResponse(500, {
+      code: 'unexpected_failure',
+      message: 'Internal server error',
+      error: 'Internal server error',
+    });
+  });
+  return app;
+}
+
+/** Whether the path lies under one of the service prefixes. */
+export function ownsPath(pathname: string): boolean {
+  return SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
