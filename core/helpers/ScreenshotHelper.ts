@@ -50,7 +50,7 @@ export function powerShellCaptureScript(
 }
 
 /** Runs a program directly (no shell); a non-zero exit, a signal or any error output is a failure. */
-export function runTool(file: string, args: string[], timeoutMs: number): Promise<void> {
+function runTool(file: string, args: string[], timeoutMs: number): Promise<void> {
   return new Promise((done, fail) => {
     execFile(
       file,
