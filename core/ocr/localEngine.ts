@@ -118,7 +118,13 @@ export class LocalOcrEngine {
    */
   read(signal: AbortSignal, png: Uint8Array): Promise<string> {
     if (signal.aborted) return Promise.reject(cancellation());
-    const worker = this.ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      // The engine's packages are missing or broken: a failed read, like any other.
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
