@@ -6,18 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createFunctions } from '../functions/index.ts';
 import { createApp, ownsPath } from './app.ts';
-import { createAuthRoutes } from './authRoutes.ts';
-import { AuthStore } from './authStore.ts';
+import { createAuthRoutes } from './auth/routes.ts';
+import { AuthStore } from './auth/store.ts';
 import { Catalog } from './catalog.ts';
-import { startChangeFeed } from './changeFeed.ts';
+import { startChangeFeed } from './realtime/changeFeed.ts';
 import type { RealtimeDeps, RealtimeServer } from './contracts.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { errorMessage, openDatabase } from './db.ts';
 import { createJwtKeys, type JwtKeys } from './jwt.ts';
-import { attachRealtime } from './realtime.ts';
-import { createRestRoutes } from './restRoutes.ts';
-import { createRowAccess } from './rowAccess.ts';
-import { AUTH_RATE_LIMITS, RateLimiter } from './rateLimit.ts';
+import { attachRealtime } from './realtime/server.ts';
+import { createRestRoutes } from './rest/routes.ts';
+import { createRowAccess } from './realtime/rowAccess.ts';
+import { AUTH_RATE_LIMITS, RateLimiter } from './auth/rateLimit.ts';
 
 export { readLocalBackendSettings, type LocalBackendSettings } from './settings.ts';
 

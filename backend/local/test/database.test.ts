@@ -3,12 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthStore } from '../authStore.ts';
+import { AuthStore } from '../auth/store.ts';
 import { Catalog } from '../catalog.ts';
-import { startChangeFeed, type ChangeFeed } from '../changeFeed.ts';
+import { startChangeFeed, type ChangeFeed } from '../realtime/changeFeed.ts';
 import type { AccessClaims, RowChange } from '../contracts.ts';
 import { asClaims, openDatabase, type Database } from '../db.ts';
-import { createRowAccess } from '../rowAccess.ts';
+import { createRowAccess } from '../realtime/rowAccess.ts';
 
 let dir: string;
 let db: Database;

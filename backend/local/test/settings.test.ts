@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedRedirect } from '../authRoutes.ts';
+import { allowedRedirect } from '../auth/routes.ts';
 import { readLocalBackendSettings } from '../settings.ts';
 
 describe('readLocalBackendSettings', () => {

@@ -4,11 +4,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import type { AccessClaims, AttachRealtime, RealtimeDeps, RealtimeServer, RowChange } from './contracts.ts';
-import { identityOf } from './realtime/claims.ts';
-import { systemClock, type Clock } from './realtime/clock.ts';
-import { RealtimeConnection, type RowCheck } from './realtime/connection.ts';
-import { changedRow } from './realtime/bindings.ts';
+import type { AccessClaims, AttachRealtime, RealtimeDeps, RealtimeServer, RowChange } from '../contracts.ts';
+import { identityOf } from './claims.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { RealtimeConnection, type RowCheck } from './connection.ts';
+import { changedRow } from './bindings.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 

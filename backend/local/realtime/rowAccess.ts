@@ -1,9 +1,9 @@
 // Asks Postgres whether a client may read a given row under the table's row-level security. The row
 // is put back in place for the question when it is gone (a delete), without firing triggers, and the
 // transaction is always rolled back, so the answer never changes any data.
-import { hasColumn, ident, type Catalog } from './catalog.ts';
-import { asPgError, enterClaims, errorMessage, type Database } from './db.ts';
-import type { AccessClaims } from './contracts.ts';
+import { hasColumn, ident, type Catalog } from '../catalog.ts';
+import { asPgError, enterClaims, errorMessage, type Database } from '../db.ts';
+import type { AccessClaims } from '../contracts.ts';
 
 export function createRowAccess(db: Database, catalog: Catalog, log: (line: string) => void) {
   return async function canRead(

@@ -1,8 +1,8 @@
 // Reads a PostgREST-style query string (select, column filters, order, limit, offset, columns,
 // on_conflict) into a plan whose every name was checked against the table's columns, and turns the
 // plan into SQL fragments whose values are always bound parameters.
-import { hasColumn, ident, type TableInfo } from './catalog.ts';
-import { HttpError } from './http.ts';
+import { hasColumn, ident, type TableInfo } from '../catalog.ts';
+import { HttpError } from '../http.ts';
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'is';
 

@@ -1,7 +1,7 @@
 // Accounts, sessions, refresh tokens and PKCE flows in the local auth schema. Secrets that grant
 // access (refresh tokens, confirmation tokens, PKCE codes) are stored as SHA-256 hashes only.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Database, Queryable } from './db.ts';
+import type { Database, Queryable } from '../db.ts';
 
 export interface UserRow {
   id: string;

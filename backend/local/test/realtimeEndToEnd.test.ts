@@ -11,8 +11,8 @@ import {
   type SupabaseClient,
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
-import { startLocalBackend } from './index.ts';
-import { eventually, watch, type Row } from './realtime/test-helpers.ts';
+import { startLocalBackend } from '../index.ts';
+import { eventually, watch, type Row } from './realtimeHarness.ts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Change = RealtimePostgresChangesPayload<Row>;

@@ -11,8 +11,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 import type { AccessClaims, RealtimeDeps, RealtimeServer, RowChange } from '../contracts.ts';
-import { attachRealtime, type RealtimeOptions } from '../realtime.ts';
-import type { Clock, TimerHandle } from './clock.ts';
+import { attachRealtime, type RealtimeOptions } from '../realtime/server.ts';
+import type { Clock, TimerHandle } from '../realtime/clock.ts';
 
 /** Like a publishable key: not a JWT, so the service must not try to read it as one. */
 export const ANON_KEY = 'local-anon-key-not-a-jwt';

@@ -4,9 +4,9 @@
 // are reported, in commit order.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ident, type Catalog, type TableInfo } from './catalog.ts';
-import { SQL_DIR, errorMessage, type Database } from './db.ts';
-import type { ChangeType, RowChange } from './contracts.ts';
+import { ident, type Catalog, type TableInfo } from '../catalog.ts';
+import { SQL_DIR, errorMessage, type Database } from '../db.ts';
+import type { ChangeType, RowChange } from '../contracts.ts';
 
 type Listener = (change: RowChange) => void;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RowChange } from './contracts.ts';
-import { bindingMatches, parseBindings, type ChangeBinding } from './realtime/bindings.ts';
-import { deleted, inserted, updated } from './realtime/test-helpers.ts';
+import type { RowChange } from '../contracts.ts';
+import { bindingMatches, parseBindings, type ChangeBinding } from '../realtime/bindings.ts';
+import { deleted, inserted, updated } from './realtimeHarness.ts';
 
 function binding(entry: Record<string, unknown>): ChangeBinding {
   const parsed = parseBindings([{ schema: 'public', ...entry }], () => 1);

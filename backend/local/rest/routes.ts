@@ -1,13 +1,13 @@
 // The table service under /rest/v1, in the shape PostgREST answers, for the exposed tables only.
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
-import { MAX_JSON_DEPTH, type JsonProblem } from '../functions/json.ts';
-import type { AccessClaims } from './contracts.ts';
-import { ident, type Catalog, type TableInfo } from './catalog.ts';
-import { asClaims, asPgError, type Database, type Tx } from './db.ts';
-import { requireApiKey } from './gateway.ts';
-import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from './http.ts';
-import { JWT_FAILURE_TEXT, type JwtKeys } from './jwt.ts';
+import { MAX_JSON_DEPTH, type JsonProblem } from '../../functions/json.ts';
+import type { AccessClaims } from '../contracts.ts';
+import { ident, type Catalog, type TableInfo } from '../catalog.ts';
+import { asClaims, asPgError, type Database, type Tx } from '../db.ts';
+import { requireApiKey } from '../gateway.ts';
+import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from '../http.ts';
+import { JWT_FAILURE_TEXT, type JwtKeys } from '../jwt.ts';
 import {
   orderSql,
   pageSql,
@@ -17,7 +17,7 @@ import {
   selectSql,
   whereSql,
   type QueryPlan,
-} from './restQuery.ts';
+} from './query.ts';
 
 export interface RestRoutesDeps {
   db: Database;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { TOKEN_EXPIRED, TOKEN_REJECTED, TOO_MANY_CHANNELS } from './realtime/connection.ts';
+import { TOKEN_EXPIRED, TOKEN_REJECTED, TOO_MANY_CHANNELS } from '../realtime/connection.ts';
 import {
   ANON_KEY,
   ManualClock,
@@ -23,7 +23,7 @@ import {
   watch,
   type Harness,
   type Row,
-} from './realtime/test-helpers.ts';
+} from './realtimeHarness.ts';
 
 type Change = RealtimePostgresChangesPayload<Row>;
 

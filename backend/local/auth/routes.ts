@@ -2,11 +2,11 @@
 // sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user,
 // sign-out and the confirmation link.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { AccessClaims } from './contracts.ts';
-import { AuthStore, type PkceChallenge, type UserRow } from './authStore.ts';
-import { requireApiKey } from './gateway.ts';
-import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from './http.ts';
-import type { JwtKeys } from './jwt.ts';
+import type { AccessClaims } from '../contracts.ts';
+import { AuthStore, type PkceChallenge, type UserRow } from './store.ts';
+import { requireApiKey } from '../gateway.ts';
+import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from '../http.ts';
+import type { JwtKeys } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import type { RateLimiter } from './rateLimit.ts';
 
