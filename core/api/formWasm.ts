@@ -1,14 +1,14 @@
 // The form escaping of form.ts as a small WebAssembly function with 128-bit SIMD, which runs it at
-// about memory speed. The module is assembled here from its instructions (below, one per line, as
-// in the text format), so that nothing is built or downloaded; `WebAssembly.validate` checks it
-// before use, and form.ts falls back to its JavaScript loop wherever it does not run.
+// about memory speed. The module is assembled here from its instructions (below, named as in the
+// text format), so that nothing is built or downloaded; `WebAssembly.validate` checks it before
+// use, and form.ts falls back to its JavaScript loop wherever it does not run.
 //
 // escape(src, len, dst) -> end: writes the form-encoded bytes of memory[src, src + len) from dst on
 // and gives the position after them. Per block of 16 bytes it marks, with vector compares, every
 // byte that is not an ASCII letter or digit; runs of unmarked bytes are copied 16 bytes at a time
 // and each marked byte is replaced by its code from the tables at the start of memory (the same
 // tables as form.ts: a 32-bit code per byte at 0, the code's length per byte at 1024). It reads up
-// to 15 bytes past the end of the source and writes up to 15 past the end of its output.
+// to 15 bytes past the end of the source and writes up to 16 past the end of its output.
 
 /** Where the tables end; the caller's source and output lie beyond. */
 export const WASM_TABLES_END = 2048;
