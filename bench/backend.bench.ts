@@ -224,6 +224,48 @@ export default async function bench(): Promise<void> {
     });
     await user.removeAllChannels();
 
+    // The channel limit of one socket, all of one user: one row check serves them all.
+    let pending = 0;
+    let allHeard: (() => void) | undefined;
+    const fanOut = Array.from({ length: 100 }, (_, n) =>
+      user
+        .channel(`fan-${n}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'subscriptions', filter: `user_id=eq.${id}` },
+          () => {
+            if (--pending === 0) allHeard?.();
+          },
+        ),
+    );
+    await Promise.all(
+      fanOut.map(
+        (c) =>
+          new Promise<void>((resolve, reject) =>
+            c.subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(err ?? new Error(status));
+            }),
+          ),
+      ),
+    );
+    await measure(
+      'row update until 100 channels of its user on one socket heard it',
+      async (i) => {
+        pending = fanOut.length;
+        const arrived = new Promise<void>((resolve) => (allHeard = resolve));
+        check(
+          await user
+            .from('subscriptions')
+            .update({ preferred_language: LANGUAGES[(i + 1) % LANGUAGES.length] })
+            .eq('user_id', id),
+        );
+        await arrived;
+      },
+      20,
+    );
+    await user.removeAllChannels();
+
     const batch = Array.from({ length: 1000 }, (_, i) => ({ problem_statement: `p${i}`, solution: { i } }));
     await measure(
       'insert of 1000 chat records in one request',
