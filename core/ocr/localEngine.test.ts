@@ -29,6 +29,7 @@ describe('reading coding-problem screens', () => {
     ['statement-en', 0.05],
     ['statement-en-4k', 0.05],
     ['code-python', 0.05],
+    ['statement-and-code', 0.05],
     ['statement-zh', 0.08],
   ])(
     '%s is read within a character error rate of %s',
@@ -44,13 +45,17 @@ describe('reading coding-problem screens', () => {
     SLOW.timeout,
   );
 
-  it(
-    "keeps the code's indentation",
-    async () => {
-      const fixture = ocrFixture('code-python');
+  it.each([
+    ['code-python', 'class LRUCache:'],
+    ['statement-and-code', 'class Solution:'],
+  ])(
+    '%s: the code keeps its indentation, line for line',
+    async (name, firstCodeLine) => {
+      const fixture = ocrFixture(name);
       const text = await engine.read(open(), fixture.png);
       const indents = (lines: string): number[] =>
         lines
+          .slice(lines.indexOf(firstCodeLine))
           .split('\n')
           .filter((line) => line.trim() !== '')
           .map((line) => line.length - line.trimStart().length);

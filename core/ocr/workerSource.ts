@@ -55,7 +55,7 @@ function load() {
       const started = performance.now();
       post({ type: 'progress', text: 'loading the text detection and recognition models' });
       const ocrModule = await import(settings.ocrUrl);
-      await tuneInput();
+      await tuneEngine();
       const ocr = await ocrModule.default.create({
         ...(settings.models ? { models: settings.models } : {}),
         onnxOptions: NO_SPINNING,
@@ -90,17 +90,36 @@ function recognitionInput(image) {
   return planarInput(image, RECOGNITION_SCALE);
 }
 
-async function tuneInput() {
+// Recognises every detected line on its own and keeps its box. The engine's own step joins boxes
+// whose middles are level across the whole screen into one line, which interleaves the statement
+// and the code editor of a two-pane page; \`layout\` below orders them by column instead.
+async function recogniseLines(lineImages, { onnxOptions = {} } = {}) {
+  const lines = [];
+  for (const lineImage of lineImages) {
+    const image = await lineImage.image.resize({ height: 48 });
+    const output = await this.runModel({ modelData: this.imageToInput(image, {}), onnxOptions });
+    const [decoded] = this.decodeText(output);
+    if (decoded && decoded.mean >= 0.5) lines.push({ text: decoded.text, mean: decoded.mean, box: lineImage.box });
+  }
+  return lines;
+}
+
+async function tuneEngine() {
   if (!settings.modelsUrl) return;
   try {
     const [{ ModelBase }, { Recognition }] = await Promise.all([
       import(new URL('ModelBase.js', settings.modelsUrl).href),
       import(new URL('Recognition.js', settings.modelsUrl).href),
     ]);
-    if (typeof ModelBase?.prototype.imageToInput === 'function') ModelBase.prototype.imageToInput = planarInput;
-    if (typeof Recognition?.prototype.imageToInput === 'function') Recognition.prototype.imageToInput = recognitionInput;
+    const base = ModelBase?.prototype;
+    const recognition = Recognition?.prototype;
+    if (typeof base?.imageToInput === 'function') base.imageToInput = planarInput;
+    if (typeof recognition?.imageToInput === 'function') recognition.imageToInput = recognitionInput;
+    if (typeof recognition?.decodeText === 'function' && typeof recognition?.run === 'function') {
+      recognition.run = recogniseLines;
+    }
   } catch {
-    // Another layout of the package: its own conversion stays.
+    // Another layout of the package: its own steps stay.
   }
 }
 
@@ -124,28 +143,69 @@ async function prepare(sharp, bytes) {
     .toBuffer();
 }
 
-// The recognised lines, each indented by its distance from the leftmost line in character widths,
-// so that code keeps its structure (Python's above all). A line farther right than MAX_INDENT
-// columns stands in another column of the screen and is not indented.
+// Puts the recognised lines in reading order: columns of the screen (panes separated by a wide empty
+// band) from left to right, in each the rows from top to bottom, boxes of one row from left to
+// right. Each row is indented by its distance from its column's left edge in character widths, so
+// that code keeps its structure (Python's above all).
+const COLUMN_GAP_LINES = 2;
 const MAX_INDENT = 40;
-function indented(lines) {
-  const rows = lines
-    .map((line) => {
-      const text = String(line.text).trim();
-      const xs = Array.isArray(line.box) ? line.box.map((point) => point[0]) : [];
-      const left = xs.length ? Math.min(...xs) : 0;
-      const right = xs.length ? Math.max(...xs) : 0;
-      return { text, left, charWidth: text.length >= 4 ? (right - left) / text.length : 0 };
-    })
-    .filter((row) => row.text !== '');
-  const widths = rows.map((row) => row.charWidth).filter((width) => width > 0).sort((a, b) => a - b);
-  const charWidth = widths[Math.floor(widths.length / 2)];
-  if (!charWidth) return rows.map((row) => row.text);
-  const margin = Math.min(...rows.map((row) => row.left));
+
+function median(values) {
+  const sorted = values.filter((value) => value > 0).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0;
+}
+
+function boxOf(line) {
+  const points = Array.isArray(line.box) ? line.box : [];
+  const xs = points.map((point) => point[0]);
+  const ys = points.map((point) => point[1]);
+  const text = String(line.text).trim();
+  if (!xs.length) return { text, x0: 0, x1: 0, y0: 0, y1: 0 };
+  return { text, x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) };
+}
+
+/** Splits boxes where no box covers a vertical band wider than \`gap\`. */
+function columnsOf(boxes, gap) {
+  const sorted = [...boxes].sort((a, b) => a.x0 - b.x0);
+  const columns = [];
+  let right = -Infinity;
+  for (const box of sorted) {
+    if (!columns.length || box.x0 - right > gap) columns.push([]);
+    columns[columns.length - 1].push(box);
+    right = Math.max(right, box.x1);
+  }
+  return columns;
+}
+
+function rowsOf(boxes, height) {
+  const rows = [];
+  for (const box of [...boxes].sort((a, b) => a.y0 - b.y0)) {
+    const middle = (box.y0 + box.y1) / 2;
+    const row = rows.find((candidate) => Math.abs(candidate.middle - middle) < height / 2);
+    if (row) row.boxes.push(box);
+    else rows.push({ middle, boxes: [box] });
+  }
+  return rows
+    .sort((a, b) => a.middle - b.middle)
+    .map((row) => row.boxes.sort((a, b) => a.x0 - b.x0));
+}
+
+function columnText(boxes, height) {
+  const rows = rowsOf(boxes, height);
+  const charWidth = median(boxes.map((box) => (box.text.length >= 4 ? (box.x1 - box.x0) / box.text.length : 0)));
+  const margin = Math.min(...boxes.map((box) => box.x0));
   return rows.map((row) => {
-    const columns = Math.round((row.left - margin) / charWidth);
-    return columns > 0 && columns <= MAX_INDENT ? ' '.repeat(columns) + row.text : row.text;
+    const text = row.map((box) => box.text).join(' ');
+    const columns = charWidth ? Math.round((row[0].x0 - margin) / charWidth) : 0;
+    return columns > 0 && columns <= MAX_INDENT ? ' '.repeat(columns) + text : text;
   });
+}
+
+function layout(lines) {
+  const boxes = lines.map(boxOf).filter((box) => box.text !== '');
+  if (!boxes.length) return [];
+  const height = median(boxes.map((box) => box.y1 - box.y0)) || 1;
+  return columnsOf(boxes, COLUMN_GAP_LINES * height).flatMap((column) => columnText(column, height));
 }
 
 async function read(id, image) {
@@ -162,7 +222,7 @@ async function read(id, image) {
     } catch (error) {
       throw new Error('The screenshot could not be read: ' + error.message);
     }
-    const texts = indented(lines);
+    const texts = layout(lines);
     if (cancelled.delete(id)) return;
     post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms: Math.round(performance.now() - started) });
   } catch (error) {
