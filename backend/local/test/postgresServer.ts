@@ -43,6 +43,16 @@ async function serverUser(): Promise<{ uid: number; gid: number } | undefined> {
 
 export async function startPostgres(binDir: string): Promise<PostgresServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-pg-'));
+  try {
+    return await launch(binDir, dir);
+  } catch (err) {
+    // Nothing runs after a failed start (initdb failed or the server ended), so only files remain.
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function launch(binDir: string, dir: string): Promise<PostgresServer> {
   const as = await serverUser();
   if (as) await chown(dir, as.uid, as.gid);
   const data = join(dir, 'data');
