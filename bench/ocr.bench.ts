@@ -84,7 +84,7 @@ async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Pr
       const cpuMs = (cpu.user + cpu.system) / 1000 / WARM_RUNS;
       const rate = (characterErrorRate(text, fixture.truth) * 100).toFixed(1);
       console.log(
-        `  ${fixture.name.padEnd(16)} error rate ${rate.padStart(5)} %   warm read ${median(times).toFixed(0).padStart(5)} ms` +
+        `  ${fixture.name.padEnd(18)} error rate ${rate.padStart(5)} %   warm read ${median(times).toFixed(0).padStart(5)} ms` +
           `   CPU ${cpuMs.toFixed(0).padStart(6)} ms   (${fixture.description})`,
       );
     }
