@@ -204,6 +204,27 @@ it('a screenshot deleted before the solve reads fails with the file error; the q
   expect(model.requests).toEqual([]);
 });
 
+it('a screenshot deleted while it is being read is still solved from the bytes read', async () => {
+  const bridge = proc!.bridge();
+  const page = listenToAll(bridge);
+  screenShows(join(OCR_FIXTURES_DIR, 'code-python.png'));
+  await proc!.press('CommandOrControl+H');
+  const before = queues();
+  const running = bridge.triggerProcessScreenshots();
+  await vi.waitFor(() => {
+    expect(proc!.lines('log').some((line) => line.startsWith('[localOcr] 开始调用'))).toBe(true);
+  }, SLOW);
+  unlinkSync(before.problem[0]!);
+  await expect(running).resolves.toEqual({ success: true });
+  expect(page.take().map(([name]) => name)).toEqual([
+    'onSolutionStart',
+    'onProblemExtracted',
+    'onSolutionSuccess',
+  ]);
+  expect(queues()).toEqual(before);
+  expect(model.requests.map((r) => r.path)).toEqual([ROUTES.solve]);
+});
+
 it(
   'during a local read the core answers requests and hotkeys; a reset cancels the read',
   async () => {
