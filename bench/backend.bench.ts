@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, REALTIME_SUBSCRIBE_STATES, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -208,8 +208,8 @@ export default async function bench(): Promise<void> {
       );
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+        if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+        else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(err ?? new Error(status));
       }),
     );
     await measure('row update until the realtime callback', async (i) => {
@@ -243,8 +243,8 @@ export default async function bench(): Promise<void> {
         (c) =>
           new Promise<void>((resolve, reject) =>
             c.subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status !== 'CLOSED') reject(err ?? new Error(status));
+              if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+              else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(err ?? new Error(status));
             }),
           ),
       ),

@@ -31,7 +31,7 @@ function coreSends(p: SimulatedProcess, name: NotificationName, ...payload: unkn
 type AnyListenerOperation = (callback: (...args: unknown[]) => void) => () => void;
 
 function listenerOf(bridge: AppBridge, name: NotificationName): AnyListenerOperation {
-  return bridge[name] as unknown as AnyListenerOperation;
+  return bridge[name];
 }
 
 const PAYLOADS: [NotificationName, unknown][] = [

@@ -24,8 +24,8 @@ export type FlaggedResult = SuccessRecord | FlaggedFailure;
 
 /** The page content's size in page pixels; a missing or zero side leaves the window as it is. */
 export interface ContentDimensions {
-  width?: number;
-  height?: number;
+  width?: number | undefined;
+  height?: number | undefined;
 }
 
 /** The sign-in link's payload: the `code` query value of a "tavrel://" link. */

@@ -25,8 +25,8 @@ export interface DevServer {
 }
 
 export interface DevServerOptions {
-  port?: number;
-  dataDir?: string;
+  port?: number | undefined;
+  dataDir?: string | undefined;
 }
 
 /** The page and the local backend on one loopback port. */

@@ -112,6 +112,8 @@ let running: SimulatedProcess | undefined;
 const LEVELS: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
 function captureConsole(lines: ConsoleLine[], echo: boolean): () => void {
+  // The console's own functions, kept to be put back as they were; they are called through console.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const originals = LEVELS.map((level) => [level, console[level]] as const);
   for (const [level, original] of originals) {
     console[level] = (...args: unknown[]) => {

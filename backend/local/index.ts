@@ -40,9 +40,9 @@ export interface LocalBackendOptions {
 
 export interface LocalBackend {
   /** Node middleware: handles /auth/v1, /rest/v1, /functions/v1 and calls next() for anything else. */
-  handle(req: IncomingMessage, res: ServerResponse, next?: () => void): void;
+  handle: (req: IncomingMessage, res: ServerResponse, next?: () => void) => void;
   /** Attaches realtime upgrades (/realtime/v1/websocket) to the server; other upgrades are left alone. */
-  attach(server: Server): void;
+  attach: (server: Server) => void;
   readonly anonKey: string;
   close(): Promise<void>;
 }

@@ -58,6 +58,8 @@ function runTool(file: string, args: string[], timeoutMs: number): Promise<void>
       { shell: false, windowsHide: true, timeout: timeoutMs, encoding: 'utf8' },
       (error, _stdout, stderr) => {
         if (error) {
+          // execFile's error is an Error whose declared type (ExecFileException) drops Error's own.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
           fail(error);
           return;
         }

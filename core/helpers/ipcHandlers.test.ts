@@ -203,9 +203,7 @@ describe('window requests', () => {
   ])('updateContentDimensions with %s leaves the window alone', async (_case, dimensions) => {
     const p = await start();
     const calls = p.overlay!.calls.length;
-    await expect(
-      p.bridge().updateContentDimensions(dimensions as { width: number }),
-    ).resolves.toBeUndefined();
+    await expect(p.bridge().updateContentDimensions(dimensions)).resolves.toBeUndefined();
     expect(p.overlay!.calls.length).toBe(calls);
   });
 

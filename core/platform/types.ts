@@ -82,7 +82,7 @@ export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
  */
 export interface PageOptions {
   /** The bundled bridge script installed before the page's scripts; absent for plain windows. */
-  preload?: string;
+  preload?: string | undefined;
   contextIsolation: true;
   sandbox: true;
   nodeIntegration: false;
@@ -213,8 +213,11 @@ export interface ShellFacility {
 }
 
 export interface ShortcutFacility {
-  /** Registers a global hotkey; false when the system refuses it (another application holds it). */
-  register(accelerator: string, action: () => void): boolean;
+  /**
+   * Registers a global hotkey; false when the system refuses it (another application holds it). The
+   * system does not wait for an action's promise: each action handles its own failures.
+   */
+  register(accelerator: string, action: () => void | Promise<void>): boolean;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
 }

@@ -57,7 +57,7 @@ afterEach(async () => {
 function listenToAll(bridge: AppBridge): { take(): Heard[] } {
   let heard: Heard[] = [];
   for (const name of NOTIFICATIONS) {
-    const operation = bridge[name] as unknown as (cb: (...args: unknown[]) => void) => () => void;
+    const operation = bridge[name];
     operation((...payload) => heard.push([name, ...payload]));
   }
   return {

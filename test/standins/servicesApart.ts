@@ -29,8 +29,12 @@ export function startServicesApart(): Promise<ServicesApart> {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The stand-ins' process ended early (${code})`)));
     child.once('message', (url) => {
+      if (typeof url !== 'string') {
+        reject(new Error("The stand-ins' process sent no address"));
+        return;
+      }
       resolve({
-        url: String(url),
+        url,
         close: async () => {
           child.kill();
           await exited;

@@ -8,7 +8,7 @@ import { PulsingLine } from './PulsingLine';
 export interface CodeSectionProps {
   /** Shown as it is, not looked up. */
   title: string;
-  code?: string;
+  code?: string | undefined;
   isLoading: boolean;
   /** The solution language selected now: the code is highlighted for it. */
   currentLanguage: string;

@@ -3,8 +3,8 @@ import { BulletItem, SectionTitle } from './ContentSection';
 import { PulsingLine } from './PulsingLine';
 
 export interface ComplexitySectionProps {
-  timeComplexity?: string;
-  spaceComplexity?: string;
+  timeComplexity?: string | undefined;
+  spaceComplexity?: string | undefined;
   isLoading: boolean;
 }
 

@@ -50,7 +50,7 @@ export function ContentSection({ title, content, isLoading }: ContentSectionProp
         // As wide as the text needs up to 600 pixels, whatever the window's width now: the window
         // is fitted to the content, so the content must not shrink to the window.
         <div className="w-max max-w-[600px] text-[13px] leading-[1.4] text-gray-100">
-          {isTextList(content) ? <BulletList items={content} /> : (content as ReactNode)}
+          {isTextList(content) ? <BulletList items={content} /> : content}
         </div>
       )}
     </section>

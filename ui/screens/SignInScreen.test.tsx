@@ -127,9 +127,13 @@ describe('creating an account', () => {
     const redirect = new URL(link?.split(': ').at(-1) ?? '').searchParams.get('redirect_to');
     expect(redirect).toBe(`${window.location.origin}/auth/callback`);
 
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(p.heading()).toBe('Create your account');
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(p.heading()).toBe('Log in to Tavrel');
     expect(p.email().value).toBe(address);
     expect(p.password().value).toBe(TEST_PASSWORD);
@@ -176,7 +180,9 @@ describe('creating an account', () => {
     expect(shaking(p.password())).toBe(true);
     expect(p.email().value).toBe(address);
     expect(p.button('Create account')).toBeEnabled();
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(shaking(p.email())).toBe(false);
   });
 });
@@ -198,7 +204,9 @@ describe('signing in', () => {
     expect(p.email()).toHaveClass('border-red-500');
     expect(shaking(p.email())).toBe(true);
     expect(shaking(p.password())).toBe(true);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(shaking(p.email())).toBe(false);
     expect(shaking(p.password())).toBe(false);
     expect(p.password().value).toBe('wrong password');

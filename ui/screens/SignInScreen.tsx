@@ -49,8 +49,8 @@ async function adoptSession(client: BackendClient, session: SessionTokens): Prom
 }
 
 interface Timer {
-  start(ms: number, run: () => void): void;
-  cancel(): void;
+  start: (ms: number, run: () => void) => void;
+  cancel: () => void;
 }
 
 /** A timer that the screen can restart or cancel, and that never fires after the screen has gone. */

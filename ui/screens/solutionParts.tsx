@@ -7,10 +7,10 @@ import { useSizeReport } from '../shell/sizeReport';
 
 /** What a view shows of a solution; an absent or empty value is none (undefined). */
 export interface ShownSolution {
-  code?: string;
-  thoughts?: string[];
-  timeComplexity?: string;
-  spaceComplexity?: string;
+  code?: string | undefined;
+  thoughts?: string[] | undefined;
+  timeComplexity?: string | undefined;
+  spaceComplexity?: string | undefined;
 }
 
 export const NOTHING_SHOWN: ShownSolution = {};

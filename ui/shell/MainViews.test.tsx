@@ -121,9 +121,13 @@ describe('the toast', () => {
       const status = await screen.findByText('two');
       expect(status.closest('[data-variant]')).toHaveAttribute('data-variant', 'success');
       expect(screen.queryByText('one')).not.toBeInTheDocument();
-      act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 100));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_DURATION_MS - 100);
+      });
       expect(screen.getByText('two')).toBeInTheDocument();
-      act(() => vi.advanceTimersByTime(200));
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
       await waitFor(() => expect(screen.queryByText('two')).not.toBeInTheDocument());
     } finally {
       vi.useRealTimers();

@@ -25,6 +25,8 @@ export function createBackendClient(
   settings: PageBackendSettings,
   auth: { persistSession?: boolean; autoRefreshToken?: boolean; storageKey?: string } = {},
 ): BackendClient {
+  // Without a generated schema supabase-js types rows as `any`; screens parse what they read.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',

@@ -30,7 +30,7 @@ export function problemText(problem: unknown): string | undefined {
   if (!isRecord(problem)) return undefined;
   const value = problem.problem_statement;
   if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return messageText(value);
 }
 
 function isScreenshotEntry(value: unknown): value is ScreenshotEntry {

@@ -67,7 +67,7 @@ export async function startPageBackend(options: { confirmEmail?: boolean } = {})
     async stop() {
       for (const client of clients.splice(0)) {
         await client.removeAllChannels();
-        client.auth.stopAutoRefresh();
+        await client.auth.stopAutoRefresh();
       }
       await backend.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -515,7 +515,9 @@ describe('sockets and the HTTP server', () => {
   it('leaves upgrades on other paths to their own listener', async () => {
     const { server, url } = await start();
     const other = new WebSocketServer({ noServer: true });
-    other.on('connection', (ws) => ws.on('message', (data) => ws.send(`echo ${String(data)}`)));
+    other.on('connection', (ws) =>
+      ws.on('message', (data) => ws.send(`echo ${(data as Buffer).toString()}`)),
+    );
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (req.url === '/hmr')
         other.handleUpgrade(req, socket, head, (ws) => other.emit('connection', ws, req));

@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) {
     await client.removeAllChannels();
-    client.realtime.disconnect();
+    void client.realtime.disconnect();
   }
   await backend?.close();
   await rm(dataDir, { recursive: true, force: true });

@@ -149,7 +149,7 @@ export class RawSocket {
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(JSON.parse(String(data)) as Frame));
+    ws.on('message', (data) => this.frames.push(JSON.parse((data as Buffer).toString()) as Frame));
     this.closed = new Promise((resolve) =>
       ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
     );
@@ -276,7 +276,7 @@ export async function startHarness(
     async stop() {
       for (const client of clients) {
         await client.removeAllChannels();
-        client.realtime.disconnect();
+        void client.realtime.disconnect();
       }
       for (const socket of raws) socket.ws.terminate();
       await realtime.close();

@@ -183,15 +183,14 @@ function createWindow(options: WindowOptions): PlatformWindow {
   const { page, ...windowOptions } = options;
   const win = new BrowserWindow({
     ...windowOptions,
-    type: options.type,
     // Isolation, the sandbox and no Node hold for every page (the options' types allow nothing else).
     webPreferences: {
-      preload: page.preload,
+      ...(page.preload === undefined ? {} : { preload: page.preload }),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
       disableBlinkFeatures: 'Auxclick',
-      scrollBounce: page.scrollBounce,
+      ...(page.scrollBounce === undefined ? {} : { scrollBounce: page.scrollBounce }),
     },
   });
   return windowOf(win);
@@ -238,13 +237,13 @@ export function createElectronPlatform(): Platform {
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
     shortcuts: {
-      register: (accelerator, action) => globalShortcut.register(accelerator, action),
+      register: (accelerator, action) => globalShortcut.register(accelerator, () => void action()),
       unregisterAll: () => globalShortcut.unregisterAll(),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
     requests: {
       handle: (channel, handler) =>
-        ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
     },
     secrets: {

@@ -160,8 +160,9 @@ export class ChromiumPage extends SimulatedPage {
     const { page } = await this.opened;
     const outcome = new Promise<boolean>((resolve) => (this.navigationWaiter = resolve));
     const loaded = page.waitForEvent('load').catch(() => undefined);
+    // Runs in the page; the core's own types know no DOM, so the page's globals are named here.
     await page.evaluate((target) => {
-      window.location.href = target;
+      (globalThis as unknown as { location: { href: string } }).location.href = target;
     }, url);
     const refused = await outcome;
     if (!refused) await loaded;
@@ -266,7 +267,7 @@ export class ChromiumPage extends SimulatedPage {
     if (this.isDestroyed()) return;
     await page.evaluate(
       ([name, ch, payload]) => {
-        const deliver = (window as unknown as Record<string, unknown>)[name];
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof deliver === 'function') (deliver as (c: string, a: unknown[]) => void)(ch, payload);
       },
       [DELIVER_FUNCTION, channel, args] as [string, string, unknown[]],

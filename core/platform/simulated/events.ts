@@ -29,7 +29,7 @@ export class Listeners<Events extends { [K in keyof Events]: Listener }> {
   }
 }
 
-export function preventable(): { event: { preventDefault(): void }; prevented(): boolean } {
+export function preventable(): { event: { preventDefault(): void }; prevented: () => boolean } {
   let prevented = false;
   return {
     event: {

@@ -83,9 +83,9 @@ export class SimulatedUpdater implements UpdaterFacility {
   /** How downloads end once the scripted ones are used up. */
   defaultDownload: DownloadOutcome = { kind: 'succeeds' };
   /** The release the last successful check found. */
-  found: ReleaseInfo | undefined;
+  found: ReleaseInfo = undefined;
   /** The release that has been downloaded and awaits installation. */
-  downloaded: ReleaseInfo | undefined;
+  downloaded: ReleaseInfo = undefined;
   private readonly checkScript: CheckOutcome[] = [];
   private readonly downloadScript: DownloadOutcome[] = [];
   private pendingCheck: Promise<unknown> | undefined;
