@@ -44,7 +44,7 @@ async function solveOneCapture(current: System): Promise<void> {
   await current.proc.press(SOLVE);
 }
 
-describe('when an outside service fails', () => {
+describe('when an outside service fails', { timeout: 60_000 }, () => {
   it('a model that times out shows the time-out and leaves the queue view working', async () => {
     system = await startSystem({ functionsEnv: { MODEL_TIMEOUT_MS: '300' } });
     const current = system;

@@ -1,5 +1,6 @@
 // The whole system on this machine, for the end-to-end layer: the development server (the page by
-// Vite and the local backend on one ephemeral loopback port), the core on the simulated platform
+// Vite and the local backend on one ephemeral loopback port; or the built page beside the local
+// backend), the core on the simulated platform
 // hosting that page in headless Chromium through the real preload, and loopback stand-ins for the
 // model (behind the backend's functions), the OCR service's token grant and its text recognition. The
 // stand-in capture tools come first on PATH, so hotkeys write real PNG files.
@@ -14,7 +15,9 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEV_SERVER_URL_SETTING } from '../../core/utils/windowUtils';
 import type { ChromiumPage } from '../../core/platform/simulated/chromiumPage';
-import { startDevServer, type DevServer } from '../../scripts/dev';
+import { buildPage } from '../../scripts/buildPage';
+import { startDevServer } from '../../scripts/dev';
+import { startPageServer } from '../browser/servePage';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../harness';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../standins/scriptedServer';
 import { TOOLS_DIR } from '../standins/tools';
@@ -54,10 +57,36 @@ export interface SystemOptions {
   process?: Omit<ProcessOptions, 'page' | 'env'>;
   /** More settings for the functions (e.g. MODEL_TIMEOUT_MS). */
   functionsEnv?: Record<string, string>;
+  /**
+   * The development page from Vite (the default), or the page built as it ships (one bundle,
+   * production React), served beside the local backend on one loopback origin.
+   */
+  page?: 'development' | 'built';
+}
+
+/** What serves the page and the local backend on one loopback origin. */
+export interface PageOrigin {
+  readonly url: string;
+  readonly anonKey: string;
+  close(): Promise<void>;
+}
+
+async function servePage(kind: SystemOptions['page'], dataDir: string): Promise<PageOrigin> {
+  if (kind !== 'built') return startDevServer({ port: 0, dataDir: join(dataDir, 'backend') });
+  const server = await startPageServer({ env: (name) => process.env[name] });
+  try {
+    const outDir = join(dataDir, 'page');
+    await buildPage({ outDir, backend: { url: server.url, anonKey: server.anonKey }, logLevel: 'error' });
+    server.serve(outDir);
+    return server;
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }
 
 export interface System {
-  readonly dev: DevServer;
+  readonly dev: PageOrigin;
   readonly proc: SimulatedProcess;
   /** The overlay's page in Chromium, as the core hosts it. */
   readonly page: ChromiumPage;
@@ -151,7 +180,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     LOCAL_BACKEND_SITE_URL: undefined,
     ...options.functionsEnv,
   });
-  let dev: DevServer | undefined;
+  let dev: PageOrigin | undefined;
   let proc: SimulatedProcess | undefined;
   const stopAll = async (): Promise<void> => {
     await proc?.stop();
@@ -161,7 +190,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    dev = await startDevServer({ port: 0, dataDir: join(dataDir, 'backend') });
+    dev = await servePage(options.page, dataDir);
     const ocrOrigin = options.ocrDown ? await closedOrigin() : outside.url;
     proc = await startProcess({
       os: 'darwin',

@@ -1,0 +1,207 @@
+// The page where users see it: the real core on the simulated platform hosting the page in headless
+// Chromium through the real preload, beside the local backend, stand-ins answering at once. Medians of
+// repeated runs in one process:
+// - page start to `__IS_INITIALIZED__` true for a signed-in user (goal ≤ 300 ms);
+// - `onSolutionSuccess` with a 200-line solution to the highlighted code on screen (goal ≤ 16 ms);
+// - a content change to the window fitted to it: size report, core, viewport (goal: one frame);
+// - the whole solve, hotkey to highlighted code on screen.
+// Each for the built page (one bundle, production React, as shipped) and the development page (Vite,
+// one module per file, development React).
+import type { Page } from 'playwright-core';
+import { NOTIFICATION_CHANNELS } from '../core/contract';
+import { DELIVER_FUNCTION, type ChromiumPage } from '../core/platform/simulated/chromiumPage';
+import { signUpInPage, startSystem, type System } from '../test/e2e/system';
+
+const STARTS = 15;
+const RUNS = 30;
+const SOLVES = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function line(label: string, values: number[], goal?: string): void {
+  const sorted = [...values].sort((a, b) => a - b);
+  const p90 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))]!;
+  const figures = `median ${median(values).toFixed(1)} ms, min ${sorted[0]!.toFixed(1)}, p90 ${p90.toFixed(1)} (n=${values.length})`;
+  // Written past the console, which a running simulated process records instead of printing.
+  process.stdout.write(`${label}: ${figures}${goal ? `; goal ${goal}` : ''}\n`);
+}
+
+/**
+ * Notes, relative to the document's start, when the page first sets `__IS_INITIALIZED__` to true.
+ * Text, not a function: the bench runs under tsx, whose function helpers do not exist in the page.
+ */
+const NOTE_INITIALIZED = `(() => {
+  let value;
+  Object.defineProperty(window, '__IS_INITIALIZED__', {
+    configurable: true,
+    get: () => value,
+    set: (next) => {
+      value = next;
+      if (next === true && window.__initializedAt === undefined) window.__initializedAt = performance.now();
+    },
+  });
+})()`;
+
+/** Waits in the page until the condition holds (through the DevTools protocol, as the core evaluates). */
+async function inPageUntil(page: ChromiumPage, condition: string): Promise<void> {
+  await page.executeJavaScript(
+    `new Promise((resolve) => { const check = () => (${condition}) ? resolve(true) : setTimeout(check, 2); check(); })`,
+  );
+}
+
+async function startTimes(ui: Page, page: ChromiumPage): Promise<number[]> {
+  await ui.addInitScript({ content: NOTE_INITIALIZED });
+  const times: number[] = [];
+  for (let i = 0; i < STARTS + 1; i++) {
+    await ui.reload();
+    await inPageUntil(page, 'window.__initializedAt !== undefined');
+    const at = (await page.executeJavaScript('window.__initializedAt')) as number;
+    if (i > 0) times.push(at); // the first reload warms the caches
+  }
+  return times;
+}
+
+const TWO_HUNDRED_LINES = Array.from({ length: 200 }, (_, i) =>
+  i % 4 === 0 ? `def step_${i}(nums, target):` : `    return [n * ${i} for n in nums if n != target]`,
+).join('\n');
+
+/** In the page: the solution delivered as the core delivers it, to the frame that paints its code. */
+const SOLUTION_TO_PAINT = (deliver: string, solution: string, success: string) => `(async () => {
+  const shown = () => document.querySelector('pre code [data-line="200"]');
+  const t0 = performance.now();
+  window[${JSON.stringify(deliver)}](${JSON.stringify(success)}, [${solution}]);
+  if (!shown()) {
+    await new Promise((resolve) => {
+      const observer = new MutationObserver(() => { if (shown()) { observer.disconnect(); resolve(); } });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  }
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return performance.now() - t0;
+})()`;
+
+async function solutionToPaint(system: System): Promise<number[]> {
+  const { page } = system;
+  const solution = JSON.stringify({
+    thoughts: ['One pass', 'A map'],
+    code: TWO_HUNDRED_LINES,
+    time_complexity: 'O(n)',
+    space_complexity: 'O(n)',
+  });
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    page.send(NOTIFICATION_CHANNELS.onSolutionStart);
+    page.send(NOTIFICATION_CHANNELS.onProblemExtracted, { problem_statement: 'Two Sum' });
+    await page.delivered();
+    await inPageUntil(
+      page,
+      `document.body.innerText.includes('Show/Hide') && !document.querySelector('pre code [data-line="200"]')`,
+    );
+    const ms = (await page.executeJavaScript(
+      SOLUTION_TO_PAINT(DELIVER_FUNCTION, solution, NOTIFICATION_CHANNELS.onSolutionSuccess),
+    )) as number;
+    if (i >= 3) times.push(ms);
+  }
+  page.send(NOTIFICATION_CHANNELS.onResetView);
+  await page.delivered();
+  return times;
+}
+
+/**
+ * In the page: content grows by `extra` pixels; resolves when the viewport fits the new content (the
+ * window is the content's height plus 5), or with -1 after two seconds.
+ */
+const CONTENT_TO_FIT = (extra: number) => `(async () => {
+  const container = document.querySelector('#root .w-fit');
+  const block = document.createElement('div');
+  block.style.height = '${extra}px';
+  const t0 = performance.now();
+  container.appendChild(block);
+  const wanted = Math.ceil(container.scrollHeight + 5);
+  const fitted = await new Promise((resolve) => {
+    const check = () => { if (window.innerHeight === wanted) { window.removeEventListener('resize', check); resolve(true); } };
+    window.addEventListener('resize', check);
+    setTimeout(() => resolve(false), 2000);
+  });
+  const ms = performance.now() - t0;
+  block.remove();
+  return fitted ? ms : -1;
+})()`;
+
+async function contentToFit(system: System): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const ms = (await system.page.executeJavaScript(CONTENT_TO_FIT(40 + (i % 5)))) as number;
+    // Let the window shrink back before the next change.
+    await system.ui.waitForTimeout(50);
+    if (i >= 3 && ms >= 0) times.push(ms);
+  }
+  return times;
+}
+
+const NOTE_CODE_SHOWN = `(() => {
+  window.__codeShownAt = undefined;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('pre code .hljs-keyword')) {
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__codeShownAt = performance.timeOrigin + performance.now(); });
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+async function wholeSolves(system: System): Promise<number[]> {
+  const { proc, page, ui } = system;
+  const times: number[] = [];
+  for (let i = 0; i < SOLVES + 1; i++) {
+    await proc.press('CommandOrControl+R');
+    await ui.getByText('Take first screenshot').waitFor();
+    await proc.press('CommandOrControl+H');
+    await ui.getByRole('img', { name: 'Screenshot' }).first().waitFor();
+    await page.executeJavaScript(NOTE_CODE_SHOWN);
+    const t0 = performance.timeOrigin + performance.now();
+    await proc.press('CommandOrControl+Enter');
+    await inPageUntil(page, 'window.__codeShownAt !== undefined');
+    const shownAt = (await page.executeJavaScript('window.__codeShownAt')) as number;
+    if (i > 0) times.push(shownAt - t0);
+  }
+  return times;
+}
+
+async function measure(kind: 'development' | 'built'): Promise<void> {
+  const system = await startSystem({ page: kind });
+  try {
+    system.ui.setDefaultTimeout(15_000);
+    await signUpInPage(system, `bench.${kind}@example.com`, 'secret-pass-8');
+    const label = (what: string) => `${kind} page: ${what}`;
+    line(
+      label('page start to __IS_INITIALIZED__, signed in'),
+      await startTimes(system.ui, system.page),
+      '≤ 300 ms',
+    );
+    await system.ui.getByText('Take first screenshot').waitFor();
+    line(
+      label('onSolutionSuccess (200 lines) to the painted frame'),
+      await solutionToPaint(system),
+      '≤ 16 ms',
+    );
+    line(
+      label('content change to the window fitted (report, core, viewport)'),
+      await contentToFit(system),
+      'one frame',
+    );
+    line(label('whole solve, hotkey to highlighted code on screen'), await wholeSolves(system));
+  } finally {
+    await system.close();
+  }
+}
+
+export default async function bench(): Promise<void> {
+  // The built page is what users see; the development page (Vite, development React) for comparison.
+  await measure('built');
+  await measure('development');
+}
