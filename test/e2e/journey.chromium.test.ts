@@ -85,7 +85,7 @@ afterAll(async () => {
   await system?.close();
 });
 
-describe('a new user', { sequential: true }, () => {
+describe('a new user', { sequential: true, timeout: 60_000 }, () => {
   it('starts on the loading screen, then signs up and reaches the queue view', async () => {
     const { ui } = system;
     // The first start raced the test; after a reload the page notes every screen it passes through.
