@@ -80,9 +80,10 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (allViolations.length > 0) console.log(`axe, below serious:\n${allViolations.join('\n')}`);
   await elsewhere?.auth.signOut().catch(() => undefined);
   await system?.close();
+  // After the process has stopped, so the console prints again.
+  if (allViolations.length > 0) console.log(`axe, below serious:\n${allViolations.join('\n')}`);
 });
 
 describe('a new user', { sequential: true, timeout: 60_000 }, () => {
