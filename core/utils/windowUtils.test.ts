@@ -12,6 +12,7 @@ import {
   setWindowDimensions,
   toggleMainWindow,
   createWindow,
+  DEV_SERVER_URL_SETTING,
 } from './windowUtils';
 
 let proc: SimulatedProcess | undefined;
@@ -106,6 +107,23 @@ describe('createWindow', () => {
     const loaded = String(packaged.page.calls[0]?.args[0]);
     expect(loaded).toMatch(/^file:\/\/.*\/dist\/ui\/index\.html$/);
   });
+
+  it.each([
+    ['a loopback origin', 'http://127.0.0.1:40111/', 'http://127.0.0.1:40111', false],
+    ['another host', 'http://192.0.2.7:54321', 'http://127.0.0.1:54321', true],
+    ['a file URL', 'file:///tmp/index.html', 'http://127.0.0.1:54321', true],
+    ['no URL', 'not a url', 'http://127.0.0.1:54321', true],
+  ])(
+    'loads a development page from %s only when it is on the loopback interface',
+    async (_, value, loaded, logged) => {
+      proc = await startProcess({ os: 'darwin', env: { [DEV_SERVER_URL_SETTING]: value } });
+      expect(proc.overlay?.page.calls[0]).toEqual({ method: 'load', args: [loaded] });
+      expect(proc.lines('error').some((l) => l.startsWith(`Ignoring ${DEV_SERVER_URL_SETTING}=`))).toBe(
+        logged,
+      );
+      expect(await proc.request('store-get', 'auth').then(() => 'answered')).toBe('answered');
+    },
+  );
 
   it('creates no second window; a minimised overlay is restored and focused', async () => {
     const win = await start();
