@@ -123,7 +123,13 @@ async function main(): Promise<void> {
     console.log(`Open the page in a browser: ${dev.url}`);
     return;
   }
-  const child = spawn(electron, [root], { stdio: 'inherit', env: process.env });
+  // The core finds the page and its functions on this server, also on another port than 54321.
+  const env = {
+    TAVREL_DEV_SERVER_URL: dev.url,
+    TAVREL_API_BASE_URL: `${dev.url}/functions/v1`,
+    ...process.env,
+  };
+  const child = spawn(electron, [root], { stdio: 'inherit', env });
   child.on('exit', (code) => void stop(code ?? 0));
 }
 
