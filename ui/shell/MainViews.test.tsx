@@ -87,6 +87,36 @@ describe('size reports', () => {
   });
 });
 
+describe('the toast and the window', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the window at least as large as an open toast, and fits the content again once it closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => 290);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => 70);
+    // The toast's strip (the only list on the page) is taller and wider than the small queue view.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'OL' ? 320 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'OL' ? 96 : 0;
+    });
+    renderViews();
+    const last = () => memory.callsOf('updateContentDimensions').at(-1);
+    await waitFor(() => expect(last()).toEqual([{ width: 290, height: 70 }]));
+    act(() => memory.send('onProcessingNoScreenshots'));
+    await screen.findByText('There are no screenshots to process.');
+    await waitFor(() => expect(last()).toEqual([{ width: 320, height: 96 }]));
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS + 100);
+    });
+    await waitFor(() => expect(last()).toEqual([{ width: 290, height: 70 }]));
+  });
+});
+
 describe('listeners', () => {
   it('removes every listener when the views leave the page', async () => {
     const { unmount } = renderViews();

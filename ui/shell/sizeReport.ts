@@ -2,11 +2,33 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { bridge, hasBridge } from './bridge';
 
-/** Sends the element's scroll size, plus an extra height (the open settings pop-over), to the core. */
+export interface SizeFloor {
+  width: number;
+  height: number;
+}
+
+// What floats above the content and must not be cut off by a window fitted to it: the open toast.
+let floor: SizeFloor = { width: 0, height: 0 };
+const floorListeners = new Set<() => void>();
+
+/** Sets the least size every report asks for (zero for none), and reports again at once. */
+export function setSizeFloor(next: SizeFloor): void {
+  if (next.width === floor.width && next.height === floor.height) return;
+  floor = next;
+  for (const listener of [...floorListeners]) listener();
+}
+
+/**
+ * Sends the element's scroll size, plus an extra height (the open settings pop-over), to the core;
+ * never less than the floor, so an open toast stays inside the window.
+ */
 export function reportSize(element: HTMLElement, extraHeight = 0): void {
   // In a plain browser there is no window to fit.
   if (!hasBridge()) return;
-  const dimensions = { width: element.scrollWidth, height: element.scrollHeight + extraHeight };
+  const dimensions = {
+    width: Math.max(element.scrollWidth, floor.width),
+    height: Math.max(element.scrollHeight + extraHeight, floor.height),
+  };
   bridge()
     .updateContentDimensions(dimensions)
     .catch((error: unknown) => console.error('Error updating content dimensions:', error));
@@ -38,6 +60,13 @@ export function useSizeReport(
   useEffect(() => {
     report();
   }, [report, extraHeight]);
+
+  useEffect(() => {
+    floorListeners.add(report);
+    return () => {
+      floorListeners.delete(report);
+    };
+  }, [report]);
 
   const { watchContent = false } = options;
   useEffect(() => {

@@ -1,6 +1,15 @@
 // The page's single toast: `AppShell` owns its state and offers `showToast` to every component inside.
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Toast, ToastProvider, ToastViewport, type ToastVariant } from '../components/Toast';
+import { setSizeFloor } from './sizeReport';
 
 export type { ToastVariant };
 export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
@@ -15,6 +24,8 @@ export interface ToastState {
 }
 
 export const TOAST_DURATION_MS = 1500;
+
+const NO_FLOOR = { width: 0, height: 0 };
 
 const INITIAL: ToastState = { open: false, title: '', description: '', variant: 'neutral', serial: 0 };
 
@@ -47,6 +58,14 @@ export function ToastHost({
   toast: ToastState;
   onOpenChange: (open: boolean) => void;
 }) {
+  // While a toast is shown the window is at least as large as the toast's strip, so a window fitted
+  // to a small view does not cut the toast off; it shrinks back once the toast has closed.
+  const viewport = useRef<HTMLOListElement>(null);
+  useLayoutEffect(() => {
+    const strip = viewport.current;
+    setSizeFloor(toast.open && strip ? { width: strip.offsetWidth, height: strip.offsetHeight } : NO_FLOOR);
+  }, [toast.open, toast.serial, toast.title, toast.description]);
+  useLayoutEffect(() => () => setSizeFloor(NO_FLOOR), []);
   return (
     <ToastProvider duration={TOAST_DURATION_MS} swipeDirection="right">
       <Toast
@@ -57,7 +76,7 @@ export function ToastHost({
         description={toast.description}
         variant={toast.variant}
       />
-      <ToastViewport />
+      <ToastViewport ref={viewport} />
     </ToastProvider>
   );
 }
