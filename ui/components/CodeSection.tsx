@@ -1,5 +1,5 @@
 import 'highlight.js/styles/github-dark.css';
-import { useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { highlightLines, type CodeNode } from './codeHighlight';
 import { SectionTitle } from './ContentSection';
@@ -14,13 +14,13 @@ export interface CodeSectionProps {
   currentLanguage: string;
 }
 
-function Token({ node }: { node: CodeNode }) {
+// Tokens are plain elements, not components: a long solution has thousands of them, and one
+// component each would double what React builds before the code is painted.
+function renderNode(node: CodeNode, key: number): ReactNode {
   if ('text' in node) return node.text;
   return (
-    <span className={node.className}>
-      {node.children.map((child, index) => (
-        <Token key={index} node={child} />
-      ))}
+    <span key={key} className={node.className}>
+      {node.children.map(renderNode)}
     </span>
   );
 }
@@ -30,7 +30,7 @@ function Token({ node }: { node: CodeNode }) {
  * number. Long lines wrap and break anywhere. The view fills its section's width without widening
  * it (width 0, at least 100 %): the code follows the panel, never the other way round.
  */
-export function CodeView({ code, language }: { code: string; language: string }) {
+export const CodeView = memo(function CodeView({ code, language }: { code: string; language: string }) {
   const lines = useMemo(() => highlightLines(code, language), [code, language]);
   return (
     <pre
@@ -43,17 +43,13 @@ export function CodeView({ code, language }: { code: string; language: string })
             <span aria-hidden className="text-right text-white/30 tabular-nums select-none">
               {index + 1}
             </span>
-            <span className="break-all whitespace-pre-wrap">
-              {line.map((node, position) => (
-                <Token key={position} node={node} />
-              ))}
-            </span>
+            <span className="break-all whitespace-pre-wrap">{line.map(renderNode)}</span>
           </span>
         ))}
       </code>
     </pre>
   );
-}
+});
 
 export function CodeSection({ title, code, isLoading, currentLanguage }: CodeSectionProps) {
   const { t } = useTranslation();
