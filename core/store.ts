@@ -34,6 +34,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from './platform';
+import { isRecord } from '../common/records';
 
 export const STORE_FILE_NAME = 'session-store.json.enc';
 export const SEALED_KEY_FILE_NAME = 'session-store.key';
@@ -211,10 +212,6 @@ function seal(values: Map<string, unknown>, cipherKey: CipherKey): string {
     data: data.toString('base64'),
   };
   return JSON.stringify(envelope);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The salt of a well-formed envelope of this format; throws for anything else. */

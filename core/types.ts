@@ -10,21 +10,8 @@ export interface ScreenshotEntry {
   preview: string;
 }
 
-/** The backend's solution reply, passed to the page unchanged. */
-export interface SolutionRecord {
-  thoughts: string[];
-  code: string;
-  time_complexity: string;
-  space_complexity: string;
-}
-
-/** The backend's revision reply, passed to the page unchanged. */
-export interface RevisionRecord {
-  thoughts: string[];
-  new_code: string;
-  time_complexity: string;
-  space_complexity: string;
-}
+/** The backend's solution and revision replies, passed to the page as they were parsed. */
+export type { RevisionRecord, SolutionRecord } from '../common/records';
 
 /** The problem text of the last solve, as the core keeps it. */
 export interface ProblemInfo {

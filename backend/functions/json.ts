@@ -6,9 +6,9 @@
 export const MAX_JSON_DEPTH = 64;
 
 /** A JSON object (not an array, not null): the guard every service of the backend uses. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../common/records.ts';
+
+export { isRecord };
 
 export type JsonProblem =
   /** Not UTF-8. */

@@ -1,21 +1,10 @@
 // Turns the model's answer into the records the app shows. The model is asked for bare JSON, but an
 // answer wrapped in a Markdown code fence (```json ... ```) is accepted too. Only the record's own
 // fields are passed on.
+import type { RevisionRecord, SolutionRecord } from '../../common/records.ts';
 import { isPlainObject } from './http.ts';
 
-export interface SolutionRecord {
-  thoughts: string[];
-  code: string;
-  time_complexity: string;
-  space_complexity: string;
-}
-
-export interface RevisionRecord {
-  thoughts: string[];
-  new_code: string;
-  time_complexity: string;
-  space_complexity: string;
-}
+export type { RevisionRecord, SolutionRecord };
 
 export class RecordFormatError extends Error {
   constructor(message: string) {

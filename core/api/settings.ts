@@ -1,9 +1,10 @@
 // Where the requests go. Both origins are settings read at every call, since ".env" is applied after
 // the core has loaded; development mode is decided at load.
+import { DEV_ORIGIN } from '../../common/records';
 import { isDev } from '../consts';
 
 /** The development server on the loopback interface serves the local backend's functions. */
-export const DEV_BACKEND_ORIGIN = 'http://127.0.0.1:54321';
+export const DEV_BACKEND_ORIGIN = DEV_ORIGIN;
 export const BACKEND_ORIGIN_SETTING = 'TAVREL_BACKEND_ORIGIN';
 /** Placeholder for the hosted project's origin; a packaged build must be given the real one. */
 export const DEFAULT_BACKEND_ORIGIN = 'https://<project-ref>.supabase.co';

@@ -5,10 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { PNG_DATA_URL_PREFIX } from '../../common/records';
 import { platform } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
 
-export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+export { PNG_DATA_URL_PREFIX };
+
 const WAIT_BEFORE_CAPTURE_MS = 100;
 const WAIT_BEFORE_SHOW_MS = 50;
 /** A capture tool that has not exited by then is killed, so the overlay never stays hidden. */

@@ -12,9 +12,10 @@ import {
   type WindowOptions,
 } from '../platform';
 import { isWebUrl, openExternalUrl } from './commonUtils';
+import { DEV_ORIGIN } from '../../common/records';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
-export const DEV_SERVER_URL = 'http://127.0.0.1:54321';
+export const DEV_SERVER_URL = DEV_ORIGIN;
 /**
  * Another development server's origin for a development run (a second server, or a test's server on an
  * ephemeral port). The page gets the bridge, so only the loopback interface is accepted.

@@ -1,11 +1,9 @@
 // Notification payloads come from another process: they are checked here before a screen uses them.
+import { isRecord } from '../../common/records';
 import type { ProblemStatement, ScreenshotEntry } from '../../core/types';
 
+export { isRecord };
 export type { ProblemStatement, ScreenshotEntry };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value shown as text: a text as it is, anything else written out as JSON. */
 export function messageText(payload: unknown): string {

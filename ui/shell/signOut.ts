@@ -16,19 +16,26 @@ export async function signOut(client: BackendClient): Promise<void> {
     .catch(() => undefined);
   localStorage.clear();
   sessionStorage.clear();
-  if (hasBridge()) {
-    bridge()
-      .updateContentDimensions({ ...SIGNED_OUT_SIZE })
-      .catch((error: unknown) => console.error('Error updating content dimensions:', error));
-  }
+  sizeForSignIn();
   try {
     const revoked = token ? await client.auth.admin.signOut(token, 'local') : { error: null };
     if (revoked.error) console.error('Error signing out:', revoked.error);
     const { error } = await client.auth.signOut();
     if (error) console.error('Error signing out:', error);
+    // The views stayed on the page until the sign-out was reported, and a size report of theirs
+    // (the pop-over closing as the pointer leaves "Log Out") may have come in between.
+    else sizeForSignIn();
   } catch (error) {
     console.error('Error signing out:', error);
   }
+}
+
+/** The sign-in screen reports no size of its own: the window keeps this one. */
+function sizeForSignIn(): void {
+  if (!hasBridge()) return;
+  bridge()
+    .updateContentDimensions({ ...SIGNED_OUT_SIZE })
+    .catch((error: unknown) => console.error('Error updating content dimensions:', error));
 }
 
 /** `handleSignOut` for the settings pop-over. */

@@ -46,7 +46,8 @@ export async function serveUnderDeno(
       '--no-lock',
       '--allow-net=127.0.0.1',
       '--allow-env',
-      `--allow-read=${BACKEND_DIR}`,
+      // The entries' modules: the backend's and the records it shares with the core.
+      `--allow-read=${BACKEND_DIR},${join(BACKEND_DIR, '..', 'common')}`,
       join(here, 'denoServe.ts'),
       entry,
     ],
