@@ -11,8 +11,8 @@ beforeEach(() => {
   memory = createMemoryBridge().install();
 });
 
-function renderViews() {
-  return renderInPage(<MainViews currentLanguage="python" setLanguage={() => {}} />);
+function renderViews(options: { toastDuration?: number } = {}) {
+  return renderInPage(<MainViews currentLanguage="python" setLanguage={() => {}} />, options);
 }
 
 describe('switching views', () => {
@@ -104,7 +104,7 @@ describe('the toast and the window', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.tagName === 'OL' ? 96 : 0;
     });
-    renderViews();
+    renderViews({ toastDuration: TOAST_DURATION_MS });
     const last = () => memory.callsOf('updateContentDimensions').at(-1);
     await waitFor(() => expect(last()).toEqual([{ width: 290, height: 70 }]));
     act(() => memory.send('onProcessingNoScreenshots'));
@@ -145,6 +145,7 @@ describe('the toast', () => {
           <Shows title="First" description="one" />
           <Shows title="Second" description="two" />
         </>,
+        { toastDuration: TOAST_DURATION_MS },
       );
       act(() => screen.getByRole('button', { name: 'First' }).click());
       act(() => screen.getByRole('button', { name: 'Second' }).click());

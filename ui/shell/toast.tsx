@@ -54,9 +54,12 @@ export function useToast(): { showToast: ShowToast } {
 export function ToastHost({
   toast,
   onOpenChange,
+  duration = TOAST_DURATION_MS,
 }: {
   toast: ToastState;
   onOpenChange: (open: boolean) => void;
+  /** How long a toast stays; the shell's 1500 ms unless a test holds toasts open. */
+  duration?: number;
 }) {
   // While a toast is shown the window is at least as large as the toast's strip, so a window fitted
   // to a small view does not cut the toast off; it shrinks back once the toast has closed.
@@ -67,7 +70,7 @@ export function ToastHost({
   }, [toast.open, toast.serial, toast.title, toast.description]);
   useLayoutEffect(() => () => setSizeFloor(NO_FLOOR), []);
   return (
-    <ToastProvider duration={TOAST_DURATION_MS} swipeDirection="right">
+    <ToastProvider duration={duration} swipeDirection="right">
       <Toast
         key={toast.serial}
         open={toast.open}
@@ -82,12 +85,12 @@ export function ToastHost({
 }
 
 /** The toast state with its offer and its host: what `AppShell` mounts, and what a screen test wraps a screen in. */
-export function ToastScope({ children }: { children: ReactNode }) {
+export function ToastScope({ children, duration }: { children: ReactNode; duration?: number }) {
   const [toast, showToast, setOpen] = useToastState();
   return (
     <ToastOffer showToast={showToast}>
       {children}
-      <ToastHost toast={toast} onOpenChange={setOpen} />
+      <ToastHost toast={toast} onOpenChange={setOpen} {...(duration === undefined ? {} : { duration })} />
     </ToastOffer>
   );
 }

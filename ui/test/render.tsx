@@ -22,6 +22,11 @@ export interface RenderOptions {
   client?: BackendClient;
   cache?: QueryClient;
   i18n?: i18n;
+  /**
+   * How long toasts stay: by default they stay open, so that a loaded machine cannot close one before
+   * the test has read it; tests of the closing itself pass the shell's duration.
+   */
+  toastDuration?: number;
 }
 
 /** A client whose every request fails at once: nothing listens on loopback port 9. */
@@ -44,7 +49,7 @@ export function renderInPage(ui: ReactElement, options: RenderOptions = {}): Ren
       <QueryClientProvider client={context.cache}>
         <I18nextProvider i18n={context.i18n}>
           <ModifierKeyProvider>
-            <ToastScope>{children}</ToastScope>
+            <ToastScope duration={options.toastDuration ?? Infinity}>{children}</ToastScope>
           </ModifierKeyProvider>
         </I18nextProvider>
       </QueryClientProvider>
