@@ -1,19 +1,16 @@
 // The revised solution, shown by `SolutionsView` in its own place once a revision exists: what
 // changed, the revised code and its complexities, with the debug-queue thumbnails above the bar.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ScreenshotEntry } from '../../core/types';
-import { CodeSection } from '../components/CodeSection';
-import { ComplexitySection } from '../components/ComplexitySection';
-import { ContentSection } from '../components/ContentSection';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
 import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
 import { bridge, useBridgeEvent } from '../shell/bridge';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
-import { failureText, isSuccess, parseScreenshotList } from '../shell/payloads';
+import { failureText, isSuccess } from '../shell/payloads';
+import { useScreenshotList } from '../shell/screenshotList';
 import { useToast } from '../shell/toast';
-import { ResultPanel, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
+import { ResultPanel, ResultSections, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
 
 export interface DebugViewProps {
   /** The debug-processing flag of `SolutionsView`, and its setter. */
@@ -21,17 +18,6 @@ export interface DebugViewProps {
   setIsProcessing: (processing: boolean) => void;
   currentLanguage: string;
   setLanguage: (language: string) => void;
-}
-
-const NO_SCREENSHOTS: ScreenshotEntry[] = [];
-
-async function loadScreenshots(): Promise<ScreenshotEntry[]> {
-  try {
-    return parseScreenshotList(await bridge().getScreenshots());
-  } catch (error) {
-    console.error('Error loading screenshots:', error);
-    throw error;
-  }
 }
 
 export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setLanguage }: DebugViewProps) {
@@ -45,12 +31,7 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   // old list, not even for one frame. (Dropping it twice, as a development double render does, is
   // harmless.)
   useState(() => cache.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true }));
-  const { data: screenshots = NO_SCREENSHOTS, refetch } = useQuery({
-    queryKey: CACHE_KEYS.screenshots,
-    queryFn: loadScreenshots,
-  });
-  // A reload asked for while another runs replaces it, so the list shown is the latest one.
-  const reload = () => void refetch({ cancelRefetch: true });
+  const { screenshots, reload } = useScreenshotList();
 
   const revision = useStoredEntry<unknown>(CACHE_KEYS.newSolution);
   const shown = useMemo(() => shownFields(revision, 'new_code'), [revision]);
@@ -84,7 +65,6 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
     }
   };
 
-  const resultsLoading = shown.thoughts === undefined;
   return (
     <ViewColumn extraHeight={popoverHeight}>
       <ScreenshotStrip
@@ -100,18 +80,7 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
         setLanguage={setLanguage}
       />
       <ResultPanel>
-        <ContentSection title="What I Changed" content={shown.thoughts} isLoading={resultsLoading} />
-        <CodeSection
-          title="Solution"
-          code={shown.code}
-          isLoading={resultsLoading}
-          currentLanguage={currentLanguage}
-        />
-        <ComplexitySection
-          timeComplexity={shown.timeComplexity}
-          spaceComplexity={shown.spaceComplexity}
-          isLoading={resultsLoading}
-        />
+        <ResultSections title="What I Changed" shown={shown} currentLanguage={currentLanguage} />
       </ResultPanel>
     </ViewColumn>
   );

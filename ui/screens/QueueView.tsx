@@ -1,35 +1,17 @@
 // The screen before a solve: thumbnails of the queued problem screenshots above the command bar.
-import { useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import type { ScreenshotEntry } from '../../core/types';
 import { QueueCommandBar } from '../components/QueueCommandBar';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
 import { bridge, useBridgeEvent } from '../shell/bridge';
-import { CACHE_KEYS } from '../shell/cache';
-import { failureText, isSuccess, parseScreenshotList } from '../shell/payloads';
+import { failureText, isSuccess } from '../shell/payloads';
+import { useScreenshotList } from '../shell/screenshotList';
 import { useSizeReport } from '../shell/sizeReport';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 
-const NO_SCREENSHOTS: ScreenshotEntry[] = [];
-
-async function loadScreenshots(): Promise<ScreenshotEntry[]> {
-  try {
-    return parseScreenshotList(await bridge().getScreenshots());
-  } catch (error) {
-    console.error('Error loading screenshots:', error);
-    throw error;
-  }
-}
-
 export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) {
   const { showToast } = useToast();
-  const { data: screenshots = NO_SCREENSHOTS, refetch } = useQuery({
-    queryKey: CACHE_KEYS.screenshots,
-    queryFn: loadScreenshots,
-  });
-  // A reload asked for while another runs replaces it, so the list shown is the latest one.
-  const reload = () => void refetch({ cancelRefetch: true });
+  const { screenshots, reload } = useScreenshotList();
 
   const [popover, setPopover] = useState({ open: false, extraHeight: 0 });
   const container = useRef<HTMLDivElement>(null);

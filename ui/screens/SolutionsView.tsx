@@ -4,8 +4,6 @@ import { hashKey, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ScreenshotEntry } from '../../core/types';
-import { CodeSection } from '../components/CodeSection';
-import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
 import { PulsingLine } from '../components/PulsingLine';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
@@ -26,7 +24,14 @@ import {
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
-import { NOTHING_SHOWN, ResultPanel, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
+import {
+  NOTHING_SHOWN,
+  ResultPanel,
+  ResultSections,
+  shownFields,
+  usePopoverHeight,
+  ViewColumn,
+} from './solutionParts';
 
 const SOLUTION_HASH = hashKey(CACHE_KEYS.solution);
 
@@ -183,7 +188,6 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
 
   const statement = problemText(problem);
   const hasProblem = statement !== undefined;
-  const resultsLoading = shown.thoughts === undefined;
   const thoughtsTitle = `${t('My Thoughts')} (${modifierKey} + ${t('Arrow keys to scroll')})`;
 
   return (
@@ -209,20 +213,7 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
             {hasProblem && <PulsingLine text={t('Generating solutions...')} />}
           </>
         ) : (
-          <>
-            <ContentSection title={thoughtsTitle} content={shown.thoughts} isLoading={resultsLoading} />
-            <CodeSection
-              title="Solution"
-              code={shown.code}
-              isLoading={resultsLoading}
-              currentLanguage={currentLanguage}
-            />
-            <ComplexitySection
-              timeComplexity={shown.timeComplexity}
-              spaceComplexity={shown.spaceComplexity}
-              isLoading={resultsLoading}
-            />
-          </>
+          <ResultSections title={thoughtsTitle} shown={shown} currentLanguage={currentLanguage} />
         )}
       </ResultPanel>
     </ViewColumn>

@@ -2,6 +2,9 @@
 // column that reports its size (with the settings pop-over's extra height while it is open) and the
 // dark panel of result sections.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { CodeSection } from '../components/CodeSection';
+import { ComplexitySection } from '../components/ComplexitySection';
+import { ContentSection } from '../components/ContentSection';
 import { isRecord, nonEmptyText, textList } from '../shell/payloads';
 import { useSizeReport } from '../shell/sizeReport';
 
@@ -53,4 +56,34 @@ export function ViewColumn({ extraHeight, children }: { extraHeight: number; chi
 
 export function ResultPanel({ children }: { children: ReactNode }) {
   return <div className="flex flex-col gap-4 rounded-md bg-black/60 px-4 py-3">{children}</div>;
+}
+
+/** The three result sections of a solution or a revision, all loading while there are no thoughts. */
+export function ResultSections({
+  title,
+  shown,
+  currentLanguage,
+}: {
+  /** The first section's title (looked up by the section). */
+  title: string;
+  shown: ShownSolution;
+  currentLanguage: string;
+}) {
+  const isLoading = shown.thoughts === undefined;
+  return (
+    <>
+      <ContentSection title={title} content={shown.thoughts} isLoading={isLoading} />
+      <CodeSection
+        title="Solution"
+        code={shown.code}
+        isLoading={isLoading}
+        currentLanguage={currentLanguage}
+      />
+      <ComplexitySection
+        timeComplexity={shown.timeComplexity}
+        spaceComplexity={shown.spaceComplexity}
+        isLoading={isLoading}
+      />
+    </>
+  );
 }
