@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A poll returns as soon as its condition holds; the bound only decides when a failure is
+    // reported. One second (the default) is too short for a solve on a loaded CI machine.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       {
         extends: true,

@@ -1,12 +1,16 @@
 // Each page test starts on an empty page: no bridge, no page values, empty storage.
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 
 // jsdom's own WebSocket dispatches events Node's event target refuses; the page's realtime client
 // gets the `ws` client instead, as a browser's WebSocket would serve it.
 Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true });
+
+// The page tests talk to the real local backend; on a loaded machine a reply can take longer than
+// the one second `findBy…`/`waitFor` wait by default. They still return as soon as the page shows it.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
