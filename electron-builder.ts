@@ -71,6 +71,22 @@ function bundle(bundlesDir: string, part: 'core' | 'ui'): { from: string; to: st
   return { from: join(bundlesDir, part), to: `dist/${part}`, filter: ['**/*', '!**/*.map'] };
 }
 
+/** ONNX Runtime's folder name for each system electron-builder packs for. */
+const ONNX_SYSTEMS = { mac: 'darwin', win: 'win32', linux: 'linux' } as const;
+
+/**
+ * onnxruntime-node carries its native library for every system and processor (about 300 MB); an
+ * installer needs only the one it runs on. `${arch}` is the architecture being packed.
+ */
+function onnxRuntimeOnly(system: keyof typeof ONNX_SYSTEMS): string[] {
+  const bin = 'node_modules/onnxruntime-node/bin/napi-v*';
+  const own = ONNX_SYSTEMS[system];
+  const others = Object.values(ONNX_SYSTEMS).filter((name) => name !== own);
+  // "package.json" again: a platform's file list made of exclusions only would make electron-builder
+  // take every file of the project folder.
+  return ['package.json', `!${bin}/{${others.join(',')}}{,/**/*}`, `!${bin}/${own}/!(\${arch}){,/**/*}`];
+}
+
 export function packageConfig(options: PackageOptions): Configuration {
   const { env } = options;
   const bundlesDir = resolve(options.bundlesDir ?? join(ROOT, 'dist'));
@@ -103,11 +119,15 @@ export function packageConfig(options: PackageOptions): Configuration {
       hardenedRuntime: true,
       gatekeeperAssess: false,
       identity: env[PACKAGE_SETTINGS.macIdentity.name]?.trim() || null,
+      files: onnxRuntimeOnly('mac'),
     },
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
       signtoolOptions: { publisherName: env[PACKAGE_SETTINGS.winPublisher.name]?.trim() || null },
+      files: onnxRuntimeOnly('win'),
     },
+    // Linux is not shipped; the packaging checks pack it because it needs no other system's tools.
+    linux: { files: onnxRuntimeOnly('linux') },
     nsis: { oneClick: true, perMachine: false },
     // Signing settings matter only for the platform being built; they are checked before anything is packed.
     beforePack: async (context) => {

@@ -158,6 +158,15 @@ describe('the packaged app', () => {
     }
   });
 
+  it("carries ONNX Runtime's native library for the packed system and processor only", () => {
+    const systems = new Set(
+      [...files].flatMap((p) => /onnxruntime-node\/bin\/napi-v\d+\/([^/]+\/[^/]+)\//.exec(p)?.[1] ?? []),
+    );
+    expect([...systems]).toEqual([`linux/${process.arch}`]);
+    const library = [...files].find((p) => p.endsWith('onnxruntime_binding.node'));
+    expect(library && existsSync(join(`${archive}.unpacked`, ...library.split('/')))).toBe(true);
+  });
+
   it('carries no sources, source maps or settings inside the archive', () => {
     const outside = [...files].filter((p) => p !== 'node_modules' && !p.startsWith('node_modules/'));
     expect(outside.filter((p) => p.endsWith('.map') || p.endsWith('.ts') || p.includes('.env'))).toEqual([]);
