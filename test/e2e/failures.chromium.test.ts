@@ -2,7 +2,7 @@
 // functions' time-out ends the request) and an OCR service that is down. The page shows the toasts
 // for each and stays usable: the next capture and solve work once the service is back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { signUpInPage, startSystem, type System } from './system';
+import { paintedTexts, signUpInPage, startSystem, type System } from './system';
 
 const CAPTURE = 'CommandOrControl+H';
 const SOLVE = 'CommandOrControl+Enter';
@@ -67,7 +67,7 @@ describe('when an outside service fails', { timeout: 60_000 }, () => {
 
     current.answers.hang = false;
     await solveOneCapture(current);
-    await ui.locator('pre code .hljs-keyword').first().waitFor();
+    await expect.poll(async () => (await paintedTexts(ui, 'keyword')).length).toBeGreaterThan(0);
     expect(current.modelCalls()).toHaveLength(2);
   });
 

@@ -12,7 +12,7 @@ import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../core/contract';
 import { TRANSLATION_KEYS } from '../../ui/i18n/keys';
 import { zh } from '../../ui/i18n/zh';
 import { runAxe, seriousViolations } from './axe';
-import { startSystem, type System } from './system';
+import { paintedTexts, startSystem, type System } from './system';
 
 const EMAIL = 'first.user@example.com';
 const PASSWORD = 'secret-pass-1';
@@ -157,7 +157,7 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
       )
       .toBe(true);
     for (const thought of answers.solution.thoughts as string[]) await ui.getByText(thought).waitFor();
-    await ui.locator('pre code .hljs-keyword').first().waitFor();
+    await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('for');
     expect(await ui.locator('pre code').innerText()).toContain('seen[n] = i');
     await ui.getByText('O(n)').first().waitFor();
     expect(system.modelCalls().map((c) => c.kind)).toEqual(['solve']);

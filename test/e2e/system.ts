@@ -237,3 +237,18 @@ export async function signUpInPage(system: System, email: string, password: stri
   await ui.getByRole('button', { name: 'Create account' }).click();
   await ui.getByText('Take first screenshot').waitFor();
 }
+
+/**
+ * The texts the code views paint in a colour (`keyword`, `string`, …), read from the page's CSS
+ * highlights; only texts still on the page count.
+ */
+export async function paintedTexts(ui: Page, token: string): Promise<string[]> {
+  return ui.evaluate((name) => {
+    const ranges = [...(CSS.highlights.get(name) ?? [])];
+    return ranges.flatMap((range) =>
+      range.startContainer instanceof Text && range.startContainer.isConnected
+        ? [range.startContainer.data.slice(range.startOffset, range.endOffset)]
+        : [],
+    );
+  }, `code-${token}`);
+}

@@ -1,6 +1,6 @@
 // Syntax highlighting for the code view: lowlight with only the ten solution languages registered,
 // so highlighting is synchronous and the page carries no other grammars. The result is plain data
-// split into lines (the view numbers them); the view renders it as React elements, never as HTML.
+// split into lines (the view numbers them); the view renders it as text, never as HTML.
 import cpp from 'highlight.js/lib/languages/cpp';
 import go from 'highlight.js/lib/languages/go';
 import java from 'highlight.js/lib/languages/java';

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh';
+import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
 import { CodeSection } from './CodeSection';
 import { ComplexitySection } from './ComplexitySection';
@@ -74,7 +75,46 @@ describe('CodeSection', () => {
       />,
     );
     expect(lines()).toEqual(['<script>alert(1)</script>']);
-    expect(document.querySelector('pre script, pre [class*="hljs-"]')).toBeNull();
+    expect(document.querySelector('pre script')).toBeNull();
+    expect(paintedTexts('keyword')).toEqual([]);
+  });
+
+  it('paints the colours of the code and follows a change of language', () => {
+    const view = (language: string) => (
+      <CodeSection
+        title="Solution"
+        code={'def f(x):\n    return "a" + 1'}
+        isLoading={false}
+        currentLanguage={language}
+      />
+    );
+    const page = renderInPage(view('python'));
+    // One text node per line, whatever the number of tokens.
+    expect([...document.querySelectorAll('pre [data-code]')].map((line) => line.childNodes.length)).toEqual([
+      1, 1,
+    ]);
+    expect(paintedTexts('keyword')).toEqual(['def', 'return']);
+    expect(paintedTexts('entity')).toEqual(['f']);
+    expect(paintedTexts('string')).toEqual(['"a"']);
+    expect(paintedTexts('constant')).toEqual(['1']);
+
+    page.rerender(view('sql'));
+    expect(paintedTexts('keyword')).not.toContain('def');
+    page.unmount();
+    for (const token of ['keyword', 'entity', 'string', 'constant'] as const) {
+      expect(CSS.highlights.get(`code-${token}`)?.size ?? 0).toBe(0);
+    }
+  });
+
+  it('keeps the colours of another code view on the page when one goes', () => {
+    const first = renderInPage(
+      <CodeSection title="Old" code="return 1" isLoading={false} currentLanguage="python" />,
+    );
+    renderInPage(<CodeSection title="New" code="yield 2" isLoading={false} currentLanguage="python" />);
+    expect(paintedTexts('keyword')).toEqual(['return', 'yield']);
+    first.unmount();
+    expect(paintedTexts('keyword')).toEqual(['yield']);
+    expect(CSS.highlights.get('code-keyword')?.size).toBe(1);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import type { NotificationName } from '../../core/contract';
 import { CACHE_KEYS, createCache } from '../shell/cache';
 import { createMemoryBridge } from '../test/memoryBridge';
+import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
 import { DebugView } from './DebugView';
 
@@ -73,7 +74,7 @@ describe('DebugView', () => {
     ]);
     expect([...(codeText() ?? [])].map((line) => line.textContent)).toEqual(REVISION.new_code.split('\n'));
     // Highlighted for the selected language, "golang" as Go.
-    expect(document.querySelector('pre .hljs-keyword')).toHaveTextContent('func');
+    expect(paintedTexts('keyword')).toContain('func');
 
     act(() => {
       cache.setQueryData(CACHE_KEYS.newSolution, {

@@ -7,6 +7,7 @@ import type { NotificationName } from '../../core/contract';
 import { CACHE_KEYS, createCache } from '../shell/cache';
 import { startPageBackend, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
+import { paintedTexts } from '../test/highlights';
 import { renderInPage, type RenderOptions } from '../test/render';
 import { SolutionsView } from './SolutionsView';
 
@@ -193,8 +194,7 @@ describe('SolutionsView: the solve phase', () => {
   it('highlights for the language selected now: "golang" as Go, again when it changes', () => {
     const { send, setLanguage } = open({ language: 'golang' });
     send('onSolutionSuccess', { ...SOLUTION, code: 'package main\nfunc main() {}' });
-    const keywords = () =>
-      [...document.querySelectorAll('pre .hljs-keyword')].map((token) => token.textContent);
+    const keywords = () => paintedTexts('keyword');
     expect(keywords()).toEqual(['package', 'func']);
 
     setLanguage('python');

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
+import { installHighlightRegistry } from './highlights';
 
 // jsdom's own WebSocket dispatches events Node's event target refuses; the page's realtime client
 // gets the `ws` client instead, as a browser's WebSocket would serve it.
@@ -12,8 +13,11 @@ Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable:
 // the one second `findBy…`/`waitFor` wait by default. They still return as soon as the page shows it.
 configure({ asyncUtilTimeout: 10_000 });
 
+installHighlightRegistry();
+
 afterEach(() => {
   cleanup();
+  installHighlightRegistry();
   localStorage.clear();
   sessionStorage.clear();
   const page = window as unknown as Record<string, unknown>;
