@@ -5,10 +5,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
 import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
-import { bridge, useBridgeEvent } from '../shell/bridge';
+import { useBridgeEvent } from '../shell/bridge';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
-import { failureText, isSuccess } from '../shell/payloads';
-import { useScreenshotList } from '../shell/screenshotList';
+import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import { useToast } from '../shell/toast';
 import { ResultPanel, ResultSections, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
 
@@ -51,18 +50,11 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   });
 
   const deleteScreenshot = async (index: number) => {
-    const entry = screenshots[index];
-    if (!entry) return;
-    try {
-      const result = await bridge().deleteScreenshot(entry.path);
-      if (isSuccess(result)) {
-        reload();
-        return;
-      }
-      console.error('Failed to delete extra screenshot:', failureText(result));
-    } catch (error) {
-      console.error('Error deleting extra screenshot:', error);
-    }
+    const outcome = await deleteShownScreenshot(screenshots, index, {
+      refused: 'Failed to delete extra screenshot',
+      thrown: 'Error deleting extra screenshot',
+    });
+    if (outcome === 'deleted') reload();
   };
 
   return (

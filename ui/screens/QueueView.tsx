@@ -2,9 +2,8 @@
 import { useRef, useState } from 'react';
 import { QueueCommandBar } from '../components/QueueCommandBar';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
-import { bridge, useBridgeEvent } from '../shell/bridge';
-import { failureText, isSuccess } from '../shell/payloads';
-import { useScreenshotList } from '../shell/screenshotList';
+import { useBridgeEvent } from '../shell/bridge';
+import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import { useSizeReport } from '../shell/sizeReport';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
@@ -31,19 +30,12 @@ export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) 
   });
 
   const deleteScreenshot = async (index: number) => {
-    const entry = screenshots[index];
-    if (!entry) return;
-    try {
-      const result = await bridge().deleteScreenshot(entry.path);
-      if (isSuccess(result)) {
-        reload();
-        return;
-      }
-      console.error('Failed to delete screenshot:', failureText(result));
-      showToast('Error', 'Failed to delete the screenshot file', 'error');
-    } catch (error) {
-      console.error('Error deleting screenshot:', error);
-    }
+    const outcome = await deleteShownScreenshot(screenshots, index, {
+      refused: 'Failed to delete screenshot',
+      thrown: 'Error deleting screenshot',
+    });
+    if (outcome === 'deleted') reload();
+    if (outcome === 'refused') showToast('Error', 'Failed to delete the screenshot file', 'error');
   };
 
   return (

@@ -11,16 +11,9 @@ import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
 import { bridge, useBridgeEvent } from '../shell/bridge';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { useSaveChatRecord } from '../shell/chatRecords';
+import { deleteShownScreenshot } from '../shell/screenshotList';
 import { useModifierKey } from '../shell/modifierKey';
-import {
-  failureText,
-  isRecord,
-  isSuccess,
-  messageText,
-  normaliseProblem,
-  parseScreenshotList,
-  problemText,
-} from '../shell/payloads';
+import { isRecord, messageText, normaliseProblem, parseScreenshotList, problemText } from '../shell/payloads';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
@@ -159,19 +152,12 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
   });
 
   const deleteExtraScreenshot = async (index: number) => {
-    const entry = extra.list[index];
-    if (!entry) return;
-    try {
-      const result = await bridge().deleteScreenshot(entry.path);
-      if (isSuccess(result)) {
-        void loadExtra('keep');
-        return;
-      }
-      console.error('Failed to delete extra screenshot:', failureText(result));
-    } catch (error) {
-      console.error('Error deleting extra screenshot:', error);
-    }
-    showToast('Error', 'Failed to delete the screenshot', 'error');
+    const outcome = await deleteShownScreenshot(extra.list, index, {
+      refused: 'Failed to delete extra screenshot',
+      thrown: 'Error deleting extra screenshot',
+    });
+    if (outcome === 'deleted') void loadExtra('keep');
+    else if (outcome !== 'none') showToast('Error', 'Failed to delete the screenshot', 'error');
   };
 
   // Checked before anything else, so a reset makes the revision vanish at once.
