@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../shell/backendClient';
-import { startPageBackend, type PageBackend } from '../test/backend';
+import { signIn, startPageBackend, type PageBackend, type TestUser } from '../test/backend';
 import { renderInPage } from '../test/render';
 import { LANGUAGE_OPTIONS, LanguageSelector } from './LanguageSelector';
 
@@ -29,15 +29,14 @@ async function signedInPage(): Promise<{
 }> {
   const user = await backend.createUser();
   const client = backend.client();
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
+  await signIn(client, user);
   return { client, ...user };
 }
 
 /** The row as another device of the same user reads it. */
-async function storedLanguage(user: { email: string; password: string; id: string }): Promise<unknown> {
+async function storedLanguage(user: TestUser): Promise<unknown> {
   const other = backend.otherClient();
-  await other.auth.signInWithPassword({ email: user.email, password: user.password });
+  await signIn(other, user);
   const { data, error } = await other
     .from('subscriptions')
     .select('preferred_language')

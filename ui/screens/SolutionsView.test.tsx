@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import type { OsName } from '../../core/platform/types';
 import type { NotificationName } from '../../core/contract';
 import { CACHE_KEYS, createCache } from '../shell/cache';
-import { startPageBackend, type PageBackend } from '../test/backend';
+import { signIn, startPageBackend, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage, type RenderOptions } from '../test/render';
@@ -354,8 +354,7 @@ describe('SolutionsView: chat records', () => {
   async function signedInClient() {
     const user = await backend.createUser();
     const client = backend.client();
-    const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    if (error) throw error;
+    await signIn(client, user);
     return client;
   }
 

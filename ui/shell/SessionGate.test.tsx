@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPageBackend, TEST_PASSWORD, newEmail, type PageBackend } from '../test/backend';
+import { signIn, startPageBackend, TEST_PASSWORD, newEmail, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';
 import { AppShell } from './AppShell';
@@ -25,7 +25,7 @@ async function signedInPage(row: { preferred_language?: string; locale?: number 
   const user = await backend.createUser();
   if (Object.keys(row).length > 0) {
     const other = backend.otherClient();
-    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    await signIn(other, user);
     const { error } = await other.from('subscriptions').update(row).eq('user_id', user.id);
     if (error) throw new Error(error.message);
   }
@@ -40,7 +40,7 @@ async function signedInPage(row: { preferred_language?: string; locale?: number 
 
 async function otherDevice(user: { email: string; password: string }): Promise<BackendClient> {
   const other = backend.otherClient();
-  await other.auth.signInWithPassword({ email: user.email, password: user.password });
+  await signIn(other, user);
   return other;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageBackend, type PageBackend } from '../test/backend';
+import { signIn, startPageBackend, type PageBackend } from '../test/backend';
 import { saveChatRecord } from './chatRecords';
 
 let backend: PageBackend;
@@ -13,8 +13,7 @@ afterAll(async () => {
 async function signedInClient() {
   const user = await backend.createUser();
   const client = backend.otherClient();
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
+  await signIn(client, user);
   return { client, user };
 }
 

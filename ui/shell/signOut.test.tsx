@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPageBackend, type PageBackend } from '../test/backend';
+import { signIn, startPageBackend, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';
 import { AppShell } from './AppShell';
@@ -19,7 +19,7 @@ describe('sign-out', () => {
     const memory = createMemoryBridge().install();
     const user = await backend.createUser();
     const client = backend.client();
-    const { data } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    const session = await signIn(client, user);
     renderInPage(<AppShell />, { client });
     await screen.findByText('Take first screenshot');
     sessionStorage.setItem('draft', 'x');
@@ -34,7 +34,7 @@ describe('sign-out', () => {
     expect(memory.callsOf('storeSet').at(-1)).toEqual(['auth', undefined]);
     // The session's refresh token no longer gives a new session anywhere.
     const elsewhere = backend.otherClient();
-    const refreshed = await elsewhere.auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    const refreshed = await elsewhere.auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refreshed.error).not.toBeNull();
   });
 

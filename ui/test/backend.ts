@@ -5,7 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend } from '../../backend/local/index.ts';
+import type { Session } from '@supabase/supabase-js';
 import { createBackendClient, type BackendClient } from '../shell/backendClient';
+
+export interface TestUser {
+  email: string;
+  password: string;
+  id: string;
+}
 
 export interface PageBackend {
   url: string;
@@ -16,7 +23,7 @@ export interface PageBackend {
   /** A second client, as another device of the same user would hold, that keeps its session in memory. */
   otherClient(): BackendClient;
   /** A new confirmed account; returns its e-mail, password and id (signed out again). */
-  createUser(): Promise<{ email: string; password: string; id: string }>;
+  createUser(): Promise<TestUser>;
   stop(): Promise<void>;
 }
 
@@ -24,6 +31,19 @@ export const TEST_PASSWORD = 'correct horse 1';
 
 export function newEmail(): string {
   return `user-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** Signs `client` in as `user`; a refused sign-in fails the test here, not in a later step. */
+export async function signIn(
+  client: BackendClient,
+  user: Pick<TestUser, 'email' | 'password'>,
+): Promise<Session> {
+  const { data, error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+  return data.session;
 }
 
 export async function startPageBackend(options: { confirmEmail?: boolean } = {}): Promise<PageBackend> {
