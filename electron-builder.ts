@@ -4,8 +4,9 @@
 //
 // The archive holds package.json, the core bundles (dist/core: main.cjs and preload.cjs) and the built
 // page (dist/ui) side by side, so a packaged core finds the page at ../ui/index.html, plus the
-// production dependencies. A ".env" beside this file, when there is one, is copied into the program's
-// resources directory, where a packaged core reads it at start.
+// production dependencies. From a ".env" beside this file, when there is one, the settings the core
+// reads (scripts/packagedEnv.ts) are copied into the program's resources directory, where a packaged
+// core reads them at start; everything else in it (the local backend's keys) stays out.
 //
 // Settings read from the environment (or electron-builder.env), each refused while it is unset or still
 // its placeholder:
@@ -16,10 +17,11 @@
 //                                that signs the macOS app; needed on macOS builds only.
 //   TAVREL_WIN_PUBLISHER_NAME    the subject name of the Windows code-signing certificate; the installed
 //                                app accepts only updates signed by it. Needed on Windows builds only.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
+import { packagedEnv } from './scripts/packagedEnv';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
@@ -41,7 +43,7 @@ export interface PackageOptions {
   env: Env;
   /** The folder holding the core bundles (core/) and the built page (ui/). */
   bundlesDir?: string;
-  /** The settings file copied into the resources directory when it exists. */
+  /** The settings file whose core settings go into the resources directory, when it exists. */
   envFile?: string;
   /** Where installers and unpacked builds are written. */
   outputDir?: string;
@@ -87,19 +89,31 @@ function onnxRuntimeOnly(system: keyof typeof ONNX_SYSTEMS): string[] {
   return ['package.json', `!${bin}/{${others.join(',')}}{,/**/*}`, `!${bin}/${own}/!(\${arch}){,/**/*}`];
 }
 
+function writePackagedEnv(envFile: string, packedEnvFile: string): void {
+  const { text, leftOut } = packagedEnv(readFileSync(envFile, 'utf8'));
+  mkdirSync(dirname(packedEnvFile), { recursive: true });
+  writeFileSync(packedEnvFile, text, { mode: 0o600 });
+  if (leftOut.length > 0)
+    console.log(`Not packaged from ${envFile} (the core does not read them): ${leftOut.join(', ')}`);
+}
+
 export function packageConfig(options: PackageOptions): Configuration {
   const { env } = options;
   const bundlesDir = resolve(options.bundlesDir ?? join(ROOT, 'dist'));
   const envFile = resolve(options.envFile ?? join(ROOT, '.env'));
+  const outputDir = resolve(options.outputDir ?? join(ROOT, 'release'));
+  // Written before packing from the developer's file, so a change to it is always picked up.
+  const packedEnvFile = join(outputDir, 'packaged-settings', '.env');
+  const withEnv = existsSync(envFile);
   const { owner, repo } = feedRepository(env);
   return {
     appId: APP_ID,
     productName: PRODUCT_NAME,
     // The app's name at run time (user data and log folders) is the product name, not the npm name.
     extraMetadata: { productName: PRODUCT_NAME },
-    directories: { output: resolve(options.outputDir ?? join(ROOT, 'release')), buildResources: 'build' },
+    directories: { output: outputDir, buildResources: 'build' },
     files: ['package.json', bundle(bundlesDir, 'core'), bundle(bundlesDir, 'ui')],
-    extraResources: existsSync(envFile) ? [{ from: envFile, to: '.env' }] : [],
+    extraResources: withEnv ? [{ from: packedEnvFile, to: '.env' }] : [],
     asar: true,
     // Native code (ONNX Runtime, for the local OCR) opens its model files itself, so they stay outside
     // the archive; the core finds them in app.asar.unpacked. Native modules are unpacked by default.
@@ -133,6 +147,7 @@ export function packageConfig(options: PackageOptions): Configuration {
     beforePack: async (context) => {
       if (context.electronPlatformName === 'darwin') setting(env, 'macIdentity');
       if (context.electronPlatformName === 'win32') setting(env, 'winPublisher');
+      if (withEnv) writePackagedEnv(envFile, packedEnvFile);
     },
   };
 }

@@ -9,14 +9,27 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { parse } from 'dotenv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_BASE_URL_SETTING, BACKEND_ORIGIN_SETTING, OCR_ORIGIN_SETTING } from '../core/api/settings';
+import { OCR_ENGINE_SETTING } from '../core/ocr/settings';
+import { STORE_KEY_SETTING } from '../core/store';
 import { PACKAGE_SETTINGS, packageConfig, type PackageOptions } from '../electron-builder';
 import { buildCore } from './build-core';
 import { buildPage } from './buildPage';
+import { PACKAGED_SETTING_NAMES, packagedEnv } from './packagedEnv';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FEED = { TAVREL_UPDATE_REPOSITORY: 'tavrel-tests/tavrel-releases' };
-const PACKED_ENV = 'GH_TOKEN=ghp_packaged-token\nTAVREL_BACKEND_ORIGIN=https://example.supabase.co\n';
+// A developer's file: the core's settings, and the local backend's keys that must stay out.
+const DEVELOPER_ENV = [
+  '# settings of this machine',
+  'GH_TOKEN=ghp_packaged-token',
+  'TAVREL_BACKEND_ORIGIN="https://example.supabase.co"',
+  'DEEPSEEK_API_KEY=sk-local-model-key',
+  'BAIDU_OCR_SECRET_KEY=local-ocr-secret',
+  '',
+].join('\n');
 
 /** Packs with the stand-in Electron into `outputDir`; nothing is published. */
 /**
@@ -94,7 +107,7 @@ describe('the packaged app', () => {
       outDir: join(bundlesDir, 'ui'),
       backend: { url: 'https://example.supabase.co', anonKey: 'packaging-test-anon-key' },
     });
-    writeFileSync(join(work, '.env'), PACKED_ENV);
+    writeFileSync(join(work, '.env'), DEVELOPER_ENV);
     const options = { env: FEED, bundlesDir, envFile: join(work, '.env'), outputDir: join(work, 'release') };
     await pack(options, Platform.LINUX, work);
     // Paths inside the archive, without the leading separator, always with "/".
@@ -174,7 +187,12 @@ describe('the packaged app', () => {
   });
 
   it('puts the .env in the resources directory and the private feed in the update settings', () => {
-    expect(readFileSync(join(resources, '.env'), 'utf8')).toBe(PACKED_ENV);
+    const packed = readFileSync(join(resources, '.env'), 'utf8');
+    expect(parse(packed)).toEqual({
+      GH_TOKEN: 'ghp_packaged-token',
+      TAVREL_BACKEND_ORIGIN: 'https://example.supabase.co',
+    });
+    expect(packed).not.toMatch(/sk-local-model-key|local-ocr-secret|DEEPSEEK|BAIDU_OCR_SECRET/);
     const settings = readFileSync(join(resources, 'app-update.yml'), 'utf8');
     expect(yamlFields(settings)).toMatchObject({
       provider: 'github',
@@ -243,4 +261,40 @@ describe('packaging settings', () => {
       rmSync(work, { recursive: true, force: true });
     }
   }, 60000);
+});
+
+describe('the packaged settings file', () => {
+  it("holds every setting the core reads, the update facility's token included", () => {
+    expect([...PACKAGED_SETTING_NAMES].sort()).toEqual(
+      [
+        BACKEND_ORIGIN_SETTING,
+        API_BASE_URL_SETTING,
+        OCR_ORIGIN_SETTING,
+        OCR_ENGINE_SETTING,
+        STORE_KEY_SETTING,
+        'GH_TOKEN',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['a plain value', 'GH_TOKEN=ghp_1'],
+    ['a double-quoted value with a quote and a backslash', `GH_TOKEN='a"b\\n'`],
+    ['a value with a single quote', 'GH_TOKEN="it\'s"'],
+    ['a value over two lines', 'GH_TOKEN="one\ntwo"'],
+    ['a value with a hash and spaces', "GH_TOKEN='  #x  '"],
+  ])('reads back %s exactly as the developer file gives it', (_case, line) => {
+    const source = `${line}\n`;
+    expect(parse(packagedEnv(source).text)).toEqual(parse(source));
+  });
+
+  it('names what it leaves out, never the values', () => {
+    const { text, leftOut } = packagedEnv('DEEPSEEK_API_KEY=sk-1\nTAVREL_OCR=local\nexport OTHER=2\n');
+    expect(parse(text)).toEqual({ TAVREL_OCR: 'local' });
+    expect(leftOut).toEqual(['DEEPSEEK_API_KEY', 'OTHER']);
+  });
+
+  it('refuses a value it could not write back unchanged', () => {
+    expect(() => packagedEnv('GH_TOKEN="a\'b`c"\n')).toThrow('GH_TOKEN in .env holds both');
+  });
 });
