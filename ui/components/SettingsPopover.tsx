@@ -77,7 +77,7 @@ export function SettingsPopover({
       {open && (
         <div className="absolute top-full left-0 z-50 w-[320px] -translate-x-[calc(50%-12px)] pt-2">
           <div className="rounded-lg border border-white/10 bg-black/80 p-3 text-white shadow-lg backdrop-blur-md">
-            <h3 className="mb-2 px-2 text-[11px] font-medium">{t('Keyboard Shortcuts')}</h3>
+            <h2 className="mb-2 px-2 text-[11px] font-medium">{t('Keyboard Shortcuts')}</h2>
             <div className="flex flex-col gap-1">
               <CommandHint
                 title="Toggle Window"

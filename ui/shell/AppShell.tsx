@@ -68,7 +68,10 @@ export function AppShell() {
   return (
     <ModifierKeyProvider>
       <ToastOffer showToast={showToast}>
-        <SessionGate isInitialized={isInitialized} />
+        {/* The one landmark of the page; the toasts and the dialog have their own. */}
+        <main>
+          <SessionGate isInitialized={isInitialized} />
+        </main>
         <UpdateDialog />
         <ToastHost toast={toast} onOpenChange={setToastOpen} />
       </ToastOffer>

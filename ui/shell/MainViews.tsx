@@ -40,6 +40,8 @@ export function MainViews({
   const props = { setView, currentLanguage, setLanguage };
   return (
     <div ref={container} className="w-fit">
+      {/* The views show no title; assistive technology still gets one for the page. */}
+      <h1 className="sr-only">Tavrel</h1>
       {view === 'queue' ? <QueueView {...props} /> : <SolutionsView {...props} />}
     </div>
   );
