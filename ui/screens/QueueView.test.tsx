@@ -228,8 +228,10 @@ describe('QueueView notifications and toasts', () => {
     await userEvent.click(solve);
     await userEvent.click(solve);
 
-    expect(await screen.findByText('Failed to process screenshots')).toBeInTheDocument();
     expect(memory.callsOf('triggerProcessScreenshots')).toHaveLength(2);
+    // Each failure shows its own toast in place of the last, so the text is looked up when it shows,
+    // not held on to: the first toast's element may already have been replaced by the second's.
+    await waitFor(() => expect(screen.getByText('Failed to process screenshots')).toBeInTheDocument());
   });
 
   it('removes every listener when it leaves the page', async () => {
