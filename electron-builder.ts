@@ -92,7 +92,8 @@ function onnxRuntimeOnly(system: keyof typeof ONNX_SYSTEMS): string[] {
 function writePackagedEnv(envFile: string, packedEnvFile: string): void {
   const { text, leftOut } = packagedEnv(readFileSync(envFile, 'utf8'));
   mkdirSync(dirname(packedEnvFile), { recursive: true });
-  writeFileSync(packedEnvFile, text, { mode: 0o600 });
+  // Readable by every user of the machine, as the installed app's other files are.
+  writeFileSync(packedEnvFile, text);
   if (leftOut.length > 0)
     console.log(`Not packaged from ${envFile} (the core does not read them): ${leftOut.join(', ')}`);
 }
