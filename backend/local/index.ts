@@ -7,6 +7,7 @@ import { getRequestListener } from '@hono/node-server';
 import { createFunctions } from '../functions/index.ts';
 import { createApp, ownsPath } from './app.ts';
 import { createAuthRoutes } from './auth/routes.ts';
+import { RecoveryStore } from './auth/recoveryStore.ts';
 import { AuthStore } from './auth/store.ts';
 import { Catalog } from './catalog.ts';
 import { startChangeFeed } from './realtime/changeFeed.ts';
@@ -88,6 +89,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   const app = createApp({
     auth: createAuthRoutes({
       store,
+      recovery: new RecoveryStore(db, { linkTtlSeconds: 3600, resendAfterSeconds: 60 }),
       jwt,
       confirmEmail: opts.confirmEmail ?? false,
       accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,

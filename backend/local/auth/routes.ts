@@ -1,8 +1,9 @@
 // The accounts service under /auth/v1, in the shape the hosted auth server (GoTrue) answers:
-// sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user,
-// sign-out and the confirmation link.
+// sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user and
+// its password, sign-out, password recovery and the e-mailed links (confirmation and recovery).
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AccessClaims } from '../contracts.ts';
+import type { RecoveryStore } from './recoveryStore.ts';
 import { AuthStore, type PkceChallenge, type UserRow } from './store.ts';
 import { requireApiKey } from '../gateway.ts';
 import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from '../http.ts';
@@ -12,6 +13,7 @@ import type { RateLimiter } from './rateLimit.ts';
 
 export interface AuthRoutesDeps {
   store: AuthStore;
+  recovery: RecoveryStore;
   jwt: JwtKeys;
   confirmEmail: boolean;
   /** Where confirmation links lead when their own target is missing or not allowed. */
@@ -278,22 +280,88 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return new Response(null, { status: 204, headers: API_VERSION });
   }
 
+  /**
+   * Sends the recovery e-mail (the local backend logs its link). As the hosted server does, an
+   * unknown address gets the same empty answer as a known one, so nobody learns who has an account.
+   */
+  async function recover(req: Request, url: URL, address: string): Promise<Response> {
+    limitAddress(address);
+    const body = await readJson(req);
+    const email = optionalString(body, 'email')?.trim().toLowerCase();
+    if (!email) throw authError(422, 'validation_failed', 'Password recovery requires an email');
+    limitEmail(email);
+    if (email.length > 255 || !EMAIL.test(email)) {
+      throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+    }
+    const request = await deps.recovery.request(email, readChallenge(body));
+    if (request.kind === 'too_soon') {
+      throw authError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${request.retryAfterSeconds} seconds.`,
+      );
+    }
+    if (request.kind === 'sent') {
+      const link = new URL(`${publicBase(req, deps.siteUrl)}/auth/v1/verify`);
+      link.searchParams.set('token', request.token);
+      link.searchParams.set('type', 'recovery');
+      const redirectTo = url.searchParams.get('redirect_to');
+      if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+      deps.log(`Reset the password of ${email} (no e-mail is sent by the local backend): ${link.href}`);
+    }
+    return jsonResponse(200, {}, API_VERSION);
+  }
+
+  /** Changes the signed-in user's password (and metadata); the caller's session stays, others end. */
+  async function updateUser(req: Request): Promise<Response> {
+    const { user, sessionId } = await caller(req);
+    const body = await readJson(req);
+    const password = optionalString(body, 'password');
+    if (password !== undefined) {
+      checkPasswordStrength(password);
+      if (await verifyPassword(password, user.encrypted_password)) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      await deps.recovery.setPassword(user.id, await hashPassword(password), sessionId);
+    }
+    const fresh = (await store.findUserById(user.id)) ?? user;
+    return jsonResponse(200, userJson(fresh), API_VERSION);
+  }
+
+  /** The recovery link: signs the owner in, by a one-time code (PKCE) or a session in the fragment. */
+  async function verifyRecovery(req: Request, token: string, target: string | undefined): Promise<Response> {
+    const opened = await deps.recovery.open(token);
+    if (!opened) return linkFailed(target);
+    const user = await store.findUserById(opened.userId);
+    if (!user) return linkFailed(target);
+    if (!target) {
+      return jsonResponse(200, { message: 'Open the app to choose a new password.' }, API_VERSION);
+    }
+    const next = new URL(target);
+    if (opened.authCode) {
+      next.searchParams.set('code', opened.authCode);
+      return redirect(next.href);
+    }
+    const s = await newSession(req, user, 'otp');
+    next.hash = new URLSearchParams({
+      access_token: s.access_token,
+      expires_at: String(s.expires_at),
+      expires_in: String(s.expires_in),
+      refresh_token: s.refresh_token,
+      token_type: 'bearer',
+      type: 'recovery',
+    }).toString();
+    return redirect(next.href);
+  }
+
   async function verify(req: Request, url: URL): Promise<Response> {
     const target = allowedRedirect(url.searchParams.get('redirect_to'), deps.siteUrl);
     const tokenValue = url.searchParams.get('token');
     const type = url.searchParams.get('type');
+    if (tokenValue && type === 'recovery') return verifyRecovery(req, tokenValue, target);
     const confirmed =
       tokenValue && (type === 'signup' || type === 'email') ? await store.confirm(tokenValue) : undefined;
-    if (!confirmed) {
-      if (!target) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-      const failed = new URL(target);
-      failed.hash = new URLSearchParams({
-        error: 'access_denied',
-        error_code: 'otp_expired',
-        error_description: 'Email link is invalid or has expired',
-      }).toString();
-      return redirect(failed.href);
-    }
+    if (!confirmed) return linkFailed(target);
     if (!target) {
       return jsonResponse(
         200,
@@ -333,6 +401,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
           return await token(request, url, address);
         case 'GET /user':
           return await getUser(request);
+        case 'PUT /user':
+          return await updateUser(request);
+        case 'POST /recover':
+          return await recover(request, url, address);
         case 'POST /logout':
           return await logout(request, url);
         default:
@@ -441,6 +513,18 @@ export function allowedRedirect(target: string | null, siteUrl: string | undefin
   if (web && LOOPBACK_HOST.test(url.host)) return url.href;
   if (web && siteUrl && url.origin === new URL(siteUrl).origin) return url.href;
   return fallback;
+}
+
+/** An e-mailed link that is unknown, spent or expired: said in the target's fragment, as GoTrue does. */
+function linkFailed(target: string | undefined): Response {
+  if (!target) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+  const failed = new URL(target);
+  failed.hash = new URLSearchParams({
+    error: 'access_denied',
+    error_code: 'otp_expired',
+    error_description: 'Email link is invalid or has expired',
+  }).toString();
+  return redirect(failed.href);
 }
 
 function redirect(location: string): Response {

@@ -72,6 +72,16 @@ create table if not exists auth.flow_state (
 );
 create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
 
+-- A requested password recovery: the e-mailed link's token (hashed) and, when the client asked with
+-- PKCE, its challenge. One per account; a new request replaces it, opening the link spends it.
+create table if not exists auth.recovery_flows (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  token_hash text not null unique,
+  code_challenge text,
+  code_challenge_method text,
+  sent_at timestamptz not null default now()
+);
+
 create or replace function auth.jwt() returns jsonb
   language sql stable
 as $$
