@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthServerVerifier, createFunctions, type FunctionName } from './index.ts';
 import { denoBinary, serveUnderDeno, type DenoFunction } from './test/deno.ts';
-import { completion, replyJson, startStandIn, type StandIn } from './test/standIn.ts';
+import { completion, replyJson, startStandIn, streamBody, type StandIn } from './test/standIn.ts';
 
 const binary = denoBinary();
 const NAMES: FunctionName[] = ['deepseek-json', 'deepseek-chat', 'baidu-token'];
@@ -26,8 +26,10 @@ function script(): void {
         request.headers.authorization === 'Bearer user-token' && request.headers.apikey === 'anon-key';
       replyJson(response, signedIn ? 200 : 401, signedIn ? { id: 'user-1' } : { msg: 'invalid JWT' });
     } else if (path === '/chat/completions') {
-      // A problem that says "slow" is never answered, so the function's time-out decides.
-      if (!request.body.includes('slow')) replyJson(response, 200, completion(JSON.stringify(RECORD)));
+      // A problem that says "slow" is never answered, so the function's time-out decides; one that
+      // says "huge" gets a reply past the 4 MB cap.
+      if (request.body.includes('huge')) void streamBody(response, 5 * 1024 * 1024);
+      else if (!request.body.includes('slow')) replyJson(response, 200, completion(JSON.stringify(RECORD)));
     } else if (path === '/oauth/2.0/token') {
       replyJson(response, 200, { access_token: 'ocr-token', expires_in: 2592000 });
     } else {
@@ -92,6 +94,7 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     ['401 without a token', 'deepseek-json', { token: '', body: solve('two sum') }, 401],
     ['401 for a token the auth server refuses', 'baidu-token', { token: 'anon-key', body: '{}' }, 401],
     ['504 when the model takes too long', 'deepseek-json', { body: solve('slow') }, 504],
+    ['502 when the model replies with more than 4 MB', 'deepseek-chat', { body: solve('huge') }, 502],
     [
       '400 for JSON nested too deep',
       'deepseek-chat',

@@ -1,5 +1,6 @@
 // HTTP plumbing shared by every function: replies with CORS headers, bounded body reading and
 // bearer-token parsing. Web-standard APIs only, so the same code runs on Deno and on Node.
+import { BodyTooLargeError, readCappedBytes } from './cappedBody.ts';
 import { MAX_JSON_DEPTH, decodeJson, type JsonProblem } from './json.ts';
 
 /** Largest request body a function accepts. */
@@ -67,30 +68,12 @@ function tooLarge(limit: number): HttpError {
 
 /** Reads the whole body as bytes, refusing (413) as soon as it grows past `limit`. */
 export async function readBodyBytes(request: Request, limit: number = MAX_BODY_BYTES): Promise<Uint8Array> {
-  const declared = Number(request.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
-  if (!request.body) return new Uint8Array(0);
-
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge(limit);
-    }
-    chunks.push(value);
+  try {
+    return await readCappedBytes(request.body, request.headers.get('content-length'), limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw tooLarge(limit);
+    throw error;
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 const BODY_PROBLEMS: Record<JsonProblem, string> = {

@@ -1,7 +1,11 @@
 // The call to the OpenAI-compatible chat-completions endpoint, bounded by a time-out. Failures are
 // sorted into kinds so that the functions can answer with the right status; no message ever carries
 // the API key or the model service's own reply text.
+import { BodyTooLargeError, readCappedText } from './cappedBody.ts';
 import type { ModelSettings } from './settings.ts';
+
+/** Largest reply of the model service read; the app takes function replies of at most the same size. */
+export const MODEL_REPLY_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
@@ -52,7 +56,8 @@ export function answerText(reply: unknown): string {
 
 /**
  * Sends the messages to `${baseUrl}/chat/completions` in JSON response mode and gives the answer's
- * text. The time-out covers the whole exchange, the reply body included.
+ * text. The time-out covers the whole exchange, the reply body included; a refused call's body is
+ * never read, and a reply body past the cap is given up without being held whole.
  */
 export async function requestChatCompletion(
   settings: ModelSettings,
@@ -79,15 +84,20 @@ export async function requestChatCompletion(
       }),
       signal,
     });
-    body = await response.text();
-  } catch {
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ModelCallError('status', `The model service answered with status ${response.status}`);
+    }
+    body = await readCappedText(response, MODEL_REPLY_LIMIT_BYTES);
+  } catch (error) {
+    if (error instanceof ModelCallError) throw error;
     if (signal.aborted) throw abortedError(timeout);
+    if (error instanceof BodyTooLargeError) {
+      throw new ModelCallError('reply', `The model service's reply is larger than ${error.limit} bytes`);
+    }
     throw new ModelCallError('unreachable', 'The connection to the model service failed');
   }
 
-  if (!response.ok) {
-    throw new ModelCallError('status', `The model service answered with status ${response.status}`);
-  }
   let reply: unknown;
   try {
     reply = JSON.parse(body);

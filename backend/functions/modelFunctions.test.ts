@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFunctions, type FunctionName } from './index.ts';
-import { completion, replyJson, startStandIn, type StandIn } from './test/standIn.ts';
+import { MODEL_REPLY_LIMIT_BYTES } from './model.ts';
+import { completion, replyJson, startStandIn, streamBody, type StandIn } from './test/standIn.ts';
 
 const API_KEY = 'sk-secret-model-key';
 const GOOD_TOKEN = 'user-access-token';
@@ -205,6 +206,47 @@ describe('model functions: model failures', () => {
     const result = await call('deepseek-json', post({ messages: MESSAGES }), { MODEL_BASE_URL: gone.url });
     expect(result.status).toBe(502);
     expect(result.body.error).toMatch(/model service/);
+  });
+});
+
+describe('model functions: the reply cap', () => {
+  const GIGABYTE = 1024 * 1024 * 1024;
+
+  it.each([
+    ['declares a length of 1 GB', 200, true, /larger than 4194304 bytes/],
+    ['streams 1 GB with no length', 200, false, /larger than 4194304 bytes/],
+    ['refuses with a 1 GB body', 500, false, /^The model service answered with status 500$/],
+  ])(
+    'answers 502 when the model service %s, cutting it off far short of the whole',
+    async (_label, status, declareLength, message) => {
+      let sent: Promise<number> = Promise.resolve(0);
+      model.script((_request, response) => {
+        sent = streamBody(response, GIGABYTE, { status, declareLength });
+      });
+      const result = await call('deepseek-json', post({ messages: MESSAGES }));
+      expect(result.status).toBe(502);
+      expect(result.body.error).toMatch(message);
+      // What got out is the cap plus the sockets' buffers, never the gigabyte.
+      expect(await sent).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+
+  it.each([
+    ['exactly the cap is read', 0, 200],
+    ['one byte past the cap is not', 1, 502],
+  ])('a reply of %s', async (_label, extra, status) => {
+    const reply = completion(JSON.stringify(SOLUTION)) as Record<string, unknown>;
+    const padding =
+      MODEL_REPLY_LIMIT_BYTES - Buffer.byteLength(JSON.stringify({ ...reply, pad: '' })) + extra;
+    const body = JSON.stringify({ ...reply, pad: 'x'.repeat(padding) });
+    expect(Buffer.byteLength(body)).toBe(MODEL_REPLY_LIMIT_BYTES + extra);
+    model.script((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+    const result = await call('deepseek-json', post({ messages: MESSAGES }));
+    expect(result.status).toBe(status);
+    if (status === 200) expect(result.body).toEqual(SOLUTION);
   });
 });
 

@@ -1,7 +1,11 @@
 // The OCR service's access token, obtained with the OAuth client-credentials grant and kept until
 // shortly before it expires. Concurrent requests share one grant in flight. Neither the secret nor
 // the token ever appears in a message.
+import { BodyTooLargeError, readCappedText } from './cappedBody.ts';
 import type { OcrOAuthSettings } from './settings.ts';
+
+/** Largest reply of the token grant read: a token and its lifetime take some hundred bytes. */
+export const GRANT_REPLY_LIMIT_BYTES = 64 * 1024;
 
 /** A cached token is given up this long before the OCR service says it expires. */
 export const EXPIRY_MARGIN_MS = 60_000;
@@ -57,7 +61,7 @@ async function requestGrant(
   settings: OcrOAuthSettings,
   fetchImpl: typeof fetch,
 ): Promise<{ token: string; expiresInMs: number | undefined }> {
-  let response: Response;
+  let response: Response | undefined;
   let text: string;
   try {
     response = await fetchImpl(grantUrl(settings), {
@@ -65,8 +69,15 @@ async function requestGrant(
       headers: { Accept: 'application/json' },
       signal: AbortSignal.timeout(settings.timeoutMs),
     });
-    text = await response.text();
+    text = await readCappedText(response, GRANT_REPLY_LIMIT_BYTES);
   } catch (error) {
+    if (error instanceof BodyTooLargeError && response?.ok === false) {
+      // A refusal with an oversized body is still a refusal; only its code is lost.
+      throw new OcrGrantError(`The OCR service refused the token grant with status ${response.status}`);
+    }
+    if (error instanceof BodyTooLargeError) {
+      throw new OcrGrantError(`The OCR service's token grant reply is larger than ${error.limit} bytes`);
+    }
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
     throw new OcrGrantError(
       timedOut ? 'The OCR service did not answer the token grant in time' : 'Could not reach the OCR service',

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFunctions } from './index.ts';
 import { createOcrTokenSource } from './ocrToken.ts';
 import { readOcrOAuthSettings } from './settings.ts';
-import { replyJson, startStandIn, type StandIn } from './test/standIn.ts';
+import { replyJson, startStandIn, streamBody, type StandIn } from './test/standIn.ts';
 import type { ServerResponse } from 'node:http';
 
 const API_KEY = 'ocr-api-key';
@@ -185,6 +185,35 @@ describe('baidu-token', () => {
 
     grantTokens(2592000);
     expect(await (await handler(post({ type: 'ocr' }))).text()).toBe('token-1');
+  });
+
+  it.each([
+    ['a 200 reply of 1 GB', 200, /^The OCR service's token grant reply is larger than 65536 bytes$/],
+    ['a refusal of 1 GB', 401, /^The OCR service refused the token grant with status 401$/],
+  ])('answers 502 for %s, cut off far short of the whole', async (_label, status, message) => {
+    let sent: Promise<number> = Promise.resolve(0);
+    oauth.script((_request, response) => {
+      sent = streamBody(response, 1024 * 1024 * 1024, { status });
+    });
+    const response = await tokenHandler()(post({ type: 'ocr' }));
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+    expect(await sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['exactly 64 KB is read', 0, 200],
+    ['one byte more is not', 1, 502],
+  ])('a grant reply of %s', async (_label, extra, status) => {
+    const grant = { access_token: 'token-1', expires_in: 2592000, pad: '' };
+    const body = JSON.stringify({
+      ...grant,
+      pad: 'x'.repeat(64 * 1024 - JSON.stringify(grant).length + extra),
+    });
+    expect(body.length).toBe(64 * 1024 + extra);
+    oauth.script((_request, response) => response.end(body));
+    const response = await tokenHandler()(post({ type: 'ocr' }));
+    expect(response.status).toBe(status);
   });
 
   it('answers 502 when the grant does not answer in time', async () => {

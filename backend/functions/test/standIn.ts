@@ -71,3 +71,40 @@ export function completion(content: string): unknown {
     choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
   };
 }
+
+/**
+ * Answers with a body of `total` bytes in 64 KB chunks, as fast as the reader takes them, and gives
+ * how many bytes got out before the reader hung up (or all of them). `declareLength` sends a
+ * Content-Length; without it the body is chunked.
+ */
+export function streamBody(
+  response: ServerResponse,
+  total: number,
+  { status = 200, declareLength = false }: { status?: number; declareLength?: boolean } = {},
+): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  response.writeHead(status, {
+    'Content-Type': 'application/json',
+    ...(declareLength ? { 'Content-Length': String(total) } : {}),
+  });
+  return new Promise((resolve) => {
+    let written = 0;
+    let open = true;
+    response.once('close', () => {
+      open = false;
+      resolve(written);
+    });
+    const pump = (): void => {
+      while (open && written < total) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, total - written));
+        written += piece.length;
+        if (!response.write(piece)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      if (open) response.end();
+    };
+    pump();
+  });
+}
