@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -6,9 +7,12 @@ import {
   NOTIFICATION_CHANNELS,
   REQUEST_CHANNELS,
   type AppBridge,
+  type AuthCallbackBridge,
   type NotificationName,
   type SignInLink,
 } from './contract';
+import { crossWorlds, exposedCopy } from './platform/simulated/contextBridge';
+import type { PageListener, PageTransport } from './platform/types';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
 let proc: SimulatedProcess | undefined;
@@ -190,6 +194,76 @@ describe('AuthCallbackBridge', () => {
   });
 });
 
+describe('AuthCallbackBridge across the context bridge', () => {
+  it('hands the preload a new function at every call, as the context bridge does', async () => {
+    const seen: unknown[] = [];
+    const p = await start({
+      preload: (ctx) => ctx.expose('Probe', { take: (fn: unknown) => void seen.push(fn) }),
+    });
+    const probe = p.overlay!.page.global('Probe') as { take(fn: () => void): void };
+    const callback = (): void => undefined;
+    probe.take(callback);
+    probe.take(callback);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(callback);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
+  it("runs a main-world function serialized: the preload's variables are out of its reach", async () => {
+    const preloadOnly = 'kept in the preload';
+    let outcome: unknown;
+    await start({
+      preload: (ctx) => {
+        try {
+          ctx.executeInMainWorld(() => preloadOnly.length, []);
+        } catch (error) {
+          outcome = error;
+        }
+      },
+    });
+    expect(String(outcome)).toMatch(/ReferenceError: preloadOnly is not defined/);
+  });
+
+  type Registration = (bridge: AuthCallbackBridge, callback: (link: SignInLink) => void) => () => void;
+  const byRemoval: Registration = (bridge, callback) => bridge.on(AUTH_CALLBACK, callback);
+  const byCallback: Registration = (bridge, callback) => {
+    bridge.on(AUTH_CALLBACK, callback);
+    return () => bridge.removeListener(AUTH_CALLBACK, callback);
+  };
+
+  it.each([
+    ['the removal that on returns', byRemoval],
+    ['removeListener with the same callback', byCallback],
+  ])('stops the delivery with %s, though the callback crossed as a proxy', async (_how, register) => {
+    const p = await start();
+    const links: string[] = [];
+    const remove = register(p.authBridge(), (link) => void links.push(link.code));
+    p.openUrl('tavrel://auth?code=first');
+    remove();
+    p.openUrl('tavrel://auth?code=second');
+    expect(links).toEqual(['first']);
+    expect(p.overlay!.page.listenerCount(AUTH_CALLBACK)).toBe(0);
+  });
+
+  it('removes exactly one registration per removal; removeListener removes every one of its callback', async () => {
+    const p = await start();
+    const heard: string[] = [];
+    const one = (link: SignInLink): void => void heard.push(`one:${link.code}`);
+    const two = (link: SignInLink): void => void heard.push(`two:${link.code}`);
+    const auth = p.authBridge();
+    const first = auth.on(AUTH_CALLBACK, one);
+    auth.on(AUTH_CALLBACK, one);
+    auth.on(AUTH_CALLBACK, two);
+    first();
+    first();
+    p.openUrl('tavrel://auth?code=a');
+    auth.removeListener(AUTH_CALLBACK, one);
+    p.openUrl('tavrel://auth?code=b');
+    expect(heard).toEqual(['one:a', 'two:a', 'two:b']);
+    expect(auth.on('some-other-name', one)).toBeTypeOf('function');
+  });
+});
+
 describe('preload bundle', () => {
   it('pulls in only the bridge, the contract and the message names', async () => {
     const entry = fileURLToPath(new URL('./platform/electron/preload.ts', import.meta.url));
@@ -209,5 +283,59 @@ describe('preload bundle', () => {
       'core/events.ts',
       'core/platform/electron/preload.ts',
     ]);
+  });
+
+  it('as bundled, defines a working AuthCallbackBridge in the page through a serialized function', async () => {
+    const entry = fileURLToPath(new URL('./platform/electron/preload.ts', import.meta.url));
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      external: ['electron'],
+      logLevel: 'silent',
+    });
+    const page = vm.createContext({});
+    const listeners = new Map<string, PageListener[]>();
+    const ipcRenderer: PageTransport = {
+      invoke: () => Promise.resolve(undefined),
+      on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+      removeListener: (channel, listener) =>
+        void listeners.set(
+          channel,
+          (listeners.get(channel) ?? []).filter((l) => l !== listener),
+        ),
+    };
+    // Electron's two context-bridge calls as the simulated pages make them: copies and proxies, and
+    // the main-world function serialized into the page.
+    const contextBridge = {
+      exposeInMainWorld: (name: string, api: Record<string, unknown>) => {
+        (page as Record<string, unknown>)[name] = exposedCopy(api);
+      },
+      executeInMainWorld: ({ func, args }: { func: () => unknown; args: unknown[] }) => {
+        const inPage = vm.runInContext(`(${func.toString()})`, page) as (...a: unknown[]) => unknown;
+        return crossWorlds(inPage(...(crossWorlds(args) as unknown[])));
+      },
+    };
+    const preload = vm.runInNewContext(`(function (require, process) {${result.outputFiles[0]!.text}\n})`, {
+      module: {},
+    }) as (require: (id: string) => unknown, process: { platform: string }) => void;
+    preload(() => ({ contextBridge, ipcRenderer }), { platform: 'darwin' });
+
+    const heard = vm.runInContext(
+      `const heard = [];
+       const cb = (link) => heard.push(link.code);
+       AuthCallbackBridge.on('${AUTH_CALLBACK}', cb);
+       AuthCallbackBridge.removeListener('${AUTH_CALLBACK}', cb);
+       AuthCallbackBridge.on('${AUTH_CALLBACK}', cb);
+       heard`,
+      page,
+    ) as string[];
+    for (const listener of listeners.get(AUTH_CALLBACK) ?? []) listener({}, { code: 'once' });
+    expect([...heard]).toEqual(['once']);
+    expect(Object.isFrozen(vm.runInContext('AuthCallbackBridge', page))).toBe(true);
+    expect(vm.runInContext('AppBridge.getPlatform()', page)).toBe('darwin');
   });
 });

@@ -86,15 +86,28 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
 
 type LinkCallback = (link: SignInLink) => void;
 
+/**
+ * The sign-in link's relay as the preload holds it: `on` registers one listener per call and returns
+ * its removal. `removeListener` finds listeners by their callback, which only works where the callback
+ * keeps its identity, that is in the page's own world (see `installBridges`).
+ */
 export function createAuthCallbackBridge(transport: PageTransport): AuthCallbackBridge {
-  // The transport's listeners of each callback given to `on`, so `removeListener` finds them.
   const listeners = new Map<LinkCallback, PageListener[]>();
+  const forget = (callback: LinkCallback, listener: PageListener): void => {
+    const rest = (listeners.get(callback) ?? []).filter((l) => l !== listener);
+    if (rest.length > 0) listeners.set(callback, rest);
+    else listeners.delete(callback);
+  };
   return {
     on: (name, callback) => {
-      if (name !== AUTH_CALLBACK) return;
+      if (name !== AUTH_CALLBACK) return () => {};
       const listener: PageListener = (_event, link) => callback(link as SignInLink);
       listeners.set(callback, [...(listeners.get(callback) ?? []), listener]);
       transport.on(AUTH_CALLBACK, listener);
+      return () => {
+        transport.removeListener(AUTH_CALLBACK, listener);
+        forget(callback, listener);
+      };
     },
     removeListener: (name, callback) => {
       if (name !== AUTH_CALLBACK) return;
@@ -104,8 +117,43 @@ export function createAuthCallbackBridge(transport: PageTransport): AuthCallback
   };
 }
 
+/**
+ * Defines `AuthCallbackBridge` in the page's main world over the preload's relay. The context bridge
+ * hands the preload a new proxy of the page's callback at every call, so `removeListener(callback)`
+ * could never find what `on(callback)` registered if the bookkeeping lived in the preload; here, in
+ * the page's world, the callback is the page's own function. Serialized into the page: it uses only
+ * its arguments and the page's globals.
+ */
+function defineAuthCallbackBridge(global: string, linkName: string, relay: AuthCallbackBridge): void {
+  type Callback = Parameters<AuthCallbackBridge['on']>[1];
+  const removals = new Map<Callback, (() => void)[]>();
+  const bridge: AuthCallbackBridge = {
+    on: (name, callback) => {
+      const remove = relay.on(name, callback);
+      if (name !== linkName) return remove;
+      let done = false;
+      const once = (): void => {
+        if (done) return;
+        done = true;
+        remove();
+        const rest = (removals.get(callback) ?? []).filter((r) => r !== once);
+        if (rest.length > 0) removals.set(callback, rest);
+        else removals.delete(callback);
+      };
+      removals.set(callback, [...(removals.get(callback) ?? []), once]);
+      return once;
+    },
+    removeListener: (name, callback) => {
+      if (name !== linkName) return;
+      for (const remove of removals.get(callback) ?? []) remove();
+    },
+  };
+  Object.defineProperty(globalThis, global, { value: Object.freeze(bridge), enumerable: true });
+}
+
 /** Installs both bridges into the page. */
 export function installBridges(ctx: PreloadContext): void {
   ctx.expose('AppBridge', { ...createAppBridge(ctx.transport, ctx.os) });
-  ctx.expose('AuthCallbackBridge', { ...createAuthCallbackBridge(ctx.transport) });
+  const relay = createAuthCallbackBridge(ctx.transport);
+  ctx.executeInMainWorld(defineAuthCallbackBridge, ['AuthCallbackBridge', AUTH_CALLBACK, { ...relay }]);
 }

@@ -272,7 +272,8 @@ export const AUTH_CALLBACK = NOTIFICATIONS.AUTH_CALLBACK;
 
 /** `window.AuthCallbackBridge`: relays only the sign-in-link notification; other names do nothing. */
 export interface AuthCallbackBridge {
-  on(name: string, callback: (link: SignInLink) => void): void;
+  /** Registers one listener and returns its removal (a function that does nothing for other names). */
+  on(name: string, callback: (link: SignInLink) => void): Unsubscribe;
   /** Removes what `on` registered for this same callback. */
   removeListener(name: string, callback: (link: SignInLink) => void): void;
 }

@@ -342,7 +342,17 @@ export interface PageTransport {
 /** What the preload gets to install its bridges into the page before the page's scripts run. */
 export interface PreloadContext {
   transport: PageTransport;
-  /** Makes an object visible to the page under a global name, from the preload's isolated world. */
+  /**
+   * Makes an object visible to the page under a global name, from the preload's isolated world. As
+   * with Electron's context bridge, what crosses is copied and every function arrives as a new proxy
+   * at each crossing: a callback the page hands over twice is two different functions here.
+   */
   expose(name: string, api: Record<string, unknown>): void;
+  /**
+   * Runs `func` in the page's main world with `args` crossing as `expose` describes, where function
+   * identity holds (Electron's `contextBridge.executeInMainWorld`). `func` is serialized: it may use
+   * only its arguments and the page's globals, never the preload's variables.
+   */
+  executeInMainWorld(func: (...args: never[]) => unknown, args: unknown[]): unknown;
   os: OsName;
 }

@@ -54,9 +54,9 @@ function useSignInLinks(client: BackendClient): void {
         })
         .catch((error: unknown) => console.error('Production PKCE: Error in auth callback:', error));
     };
-    const links = authCallbackBridge();
-    links.on(AUTH_CALLBACK, onLink);
-    return () => links.removeListener(AUTH_CALLBACK, onLink);
+    // Removed with the removal `on` returns for exactly this registration: a remount must leave one
+    // listener, or one link's code is exchanged twice.
+    return authCallbackBridge().on(AUTH_CALLBACK, onLink);
   }, [client]);
 }
 

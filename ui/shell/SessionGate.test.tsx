@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn, startPageBackend, TEST_PASSWORD, newEmail, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
@@ -197,6 +198,29 @@ describe('sign-in links', () => {
     } finally {
       await linkBackend.stop();
     }
+  });
+
+  it('a remount leaves one sign-in link listener, even where removeListener finds nothing', async () => {
+    // Across the context bridge the callback is a new function at every call, so removal by callback
+    // is not to be relied on: the shell removes its listener with the removal `on` returned.
+    const memory = createMemoryBridge().install();
+    window.AuthCallbackBridge = { on: memory.authBridge.on, removeListener: () => {} };
+    const client = backend.client();
+    const exchanges = vi
+      .spyOn(client.auth, 'exchangeCodeForSession')
+      .mockResolvedValue({ data: { user: null, session: null }, error: null } as never);
+    const view = renderInPage(
+      <StrictMode>
+        <AppShell />
+      </StrictMode>,
+      { client },
+    );
+    await screen.findByRole('heading', { name: SIGN_IN_HEADING });
+    expect(memory.listenerCount('onAuthCallback')).toBe(1);
+    act(() => memory.sendAuthCallback({ code: 'one-code' }));
+    expect(exchanges.mock.calls).toEqual([['one-code']]);
+    view.unmount();
+    expect(memory.listenerCount('onAuthCallback')).toBe(0);
   });
 
   it('logs a code the backend refuses', async () => {

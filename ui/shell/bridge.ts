@@ -43,7 +43,7 @@ function missingBridge(): AppBridge {
 }
 
 const MISSING: AppBridge = missingBridge();
-const MISSING_AUTH: AuthCallbackBridge = { on: () => {}, removeListener: () => {} };
+const MISSING_AUTH: AuthCallbackBridge = { on: () => () => {}, removeListener: () => {} };
 
 let missingNoted = false;
 

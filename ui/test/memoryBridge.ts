@@ -90,12 +90,22 @@ export function createMemoryBridge(os: OsName = 'win32'): MemoryBridge {
   );
   const bridge = { ...requestOps, ...listenerOps, getPlatform: () => os } as unknown as AppBridge;
 
+  // As the app's bridge: each `on` is its own listener with its own removal; `removeListener` removes
+  // every listener `on` registered for that callback.
+  const authRemovals = new Map<(link: SignInLink) => void, (() => void)[]>();
   const authBridge: AuthCallbackBridge = {
     on: (name, callback) => {
-      if (name === AUTH_CALLBACK) authListeners.add(callback);
+      if (name !== AUTH_CALLBACK) return () => {};
+      const entry = (link: SignInLink) => callback(link);
+      authListeners.add(entry);
+      const remove = () => authListeners.delete(entry);
+      authRemovals.set(callback, [...(authRemovals.get(callback) ?? []), remove]);
+      return () => void remove();
     },
     removeListener: (name, callback) => {
-      if (name === AUTH_CALLBACK) authListeners.delete(callback);
+      if (name !== AUTH_CALLBACK) return;
+      for (const remove of authRemovals.get(callback) ?? []) remove();
+      authRemovals.delete(callback);
     },
   };
 

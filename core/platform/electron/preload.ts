@@ -6,5 +6,8 @@ import { installBridges } from '../../bridge';
 installBridges({
   transport: ipcRenderer,
   expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+  // electron.d.ts, `ExecutionScript`: the function is serialized and its arguments are copied between
+  // worlds like exposed values, so it must be self-contained.
+  executeInMainWorld: (func, args) => contextBridge.executeInMainWorld({ func, args }) as unknown,
   os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
 });

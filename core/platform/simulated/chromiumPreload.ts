@@ -3,6 +3,7 @@
 // sending frame from it) and a delivery function the host calls with each notification. Bundled on its
 // own (scripts/build-core.ts `bundleBrowserPreload`) and installed before the page's scripts.
 import { installBridges } from '../../bridge';
+import { crossWorlds, exposedCopy } from './contextBridge';
 import type { OsName, PageListener, PageTransport } from '../types';
 
 /** Name of the object the bundle defines; its `install` puts the bridges in place. */
@@ -48,9 +49,13 @@ export function install(config: BrowserPreloadConfig): void {
   });
   installBridges({
     transport,
-    // Like the app's exposure: a frozen object under a name the page cannot reassign.
-    expose: (name, api) =>
-      Object.defineProperty(page, name, { value: Object.freeze({ ...api }), enumerable: true }),
+    // Like the app's exposure: a frozen copy, functions proxied, under a name the page cannot reassign.
+    expose: (name, api) => Object.defineProperty(page, name, { value: exposedCopy(api), enumerable: true }),
+    // The preload already runs in the page's world here; what crosses is still copied and proxied.
+    // (The page's policy forbids evaluating text, so the function is called rather than serialized;
+    // the node:vm page serializes it.)
+    executeInMainWorld: (func, args) =>
+      crossWorlds((func as (...a: unknown[]) => unknown)(...(crossWorlds(args) as unknown[]))),
     os: config.os,
   });
 }

@@ -14,6 +14,7 @@ import type {
   Size,
   WindowPage,
 } from '../types';
+import { crossWorlds, exposedCopy } from './contextBridge';
 import { Listeners, preventable } from './events';
 
 export interface SentMessage {
@@ -227,7 +228,15 @@ export class SimulatedPage implements WindowPage {
       this.host.preload({
         transport: this.transport,
         expose: (name, api) => {
-          globals[name] = Object.freeze({ ...api });
+          globals[name] = exposedCopy(api);
+        },
+        // Serialized into the page's context as Electron does, so a function that reaches for the
+        // preload's variables fails here too.
+        executeInMainWorld: (func, args) => {
+          const inPage = vm.runInContext(`(${func.toString()})`, this.context) as (
+            ...a: unknown[]
+          ) => unknown;
+          return crossWorlds(inPage(...(crossWorlds(args) as unknown[])));
         },
         os: this.host.os,
       });
