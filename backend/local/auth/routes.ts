@@ -144,6 +144,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const metadata = body.data === undefined || body.data === null ? {} : body.data;
     if (!isRecord(metadata)) throw authError(400, 'validation_failed', 'data must be a JSON object');
     const pkce = readChallenge(body);
+    const redirectTo = url.searchParams.get('redirect_to');
 
     // With confirmation off, a pending account (made while it was on) opens only with its own password.
     const pending = deps.confirmEmail ? undefined : await store.findUserByEmail(email);
@@ -158,6 +159,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
       confirmed: !deps.confirmEmail,
       ownerVerified,
       ...(pkce ? { pkce } : {}),
+      ...(redirectTo ? { redirectTo } : {}),
     });
     if (!created) throw authError(422, 'user_already_exists', 'User already registered');
     if (!created.confirmationToken) {
@@ -166,8 +168,8 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const link = new URL(`${publicBase(req, deps.siteUrl)}/auth/v1/verify`);
     link.searchParams.set('token', created.confirmationToken);
     link.searchParams.set('type', 'signup');
-    const redirectTo = url.searchParams.get('redirect_to');
-    if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
+    // A re-sent link leads where the first sign-up asked, whatever this one asks.
+    if (created.redirectTo) link.searchParams.set('redirect_to', created.redirectTo);
     deps.log(`Confirm the sign-up of ${email} (no e-mail is sent by the local backend): ${link.href}`);
     return jsonResponse(200, userJson(created.user), API_VERSION);
   }

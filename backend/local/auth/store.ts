@@ -67,9 +67,10 @@ export class AuthStore {
 
   /**
    * Creates the account. A second sign-up of an address that awaits its confirmation changes
-   * neither its password nor its data (whoever asks may not own the address): it sends a new
-   * confirmation, or, with confirmation off, confirms the account when `ownerVerified` says the
-   * caller gave its password. Returns undefined when the address is taken.
+   * neither its password nor its data (whoever asks may not own the address): it re-sends the
+   * first sign-up's link, with a new token but the first one's target and PKCE flow, or, with
+   * confirmation off, confirms the account when `ownerVerified` says the caller gave its password.
+   * Returns undefined when the address is taken.
    */
   async signUp(input: {
     email: string;
@@ -78,43 +79,53 @@ export class AuthStore {
     confirmed: boolean;
     ownerVerified?: boolean;
     pkce?: PkceChallenge;
-  }): Promise<{ user: UserRow; confirmationToken?: string } | undefined> {
+    /** Where the confirmation link leads, as the sign-up asked. */
+    redirectTo?: string;
+  }): Promise<{ user: UserRow; confirmationToken?: string; redirectTo?: string } | undefined> {
     return this.db.transaction(async (tx) => {
-      const existing = await tx.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) for update`,
+      const existing = await tx.query<UserRow & { confirmation_redirect_to: string | null }>(
+        `select ${USER_COLUMNS}, confirmation_redirect_to from auth.users where lower(email) = lower($1) for update`,
         [input.email],
       );
       const prior = existing.rows[0];
       if (prior?.email_confirmed_at) return undefined;
       if (prior && input.confirmed && !input.ownerVerified) return undefined;
+      if (prior && !input.confirmed) return resendConfirmation(tx, prior, prior.confirmation_redirect_to);
+
       const confirmationToken = input.confirmed ? undefined : newOpaqueToken();
       const confirmation = [input.confirmed, confirmationToken ? hashSecret(confirmationToken) : null];
       const saved = prior
         ? await tx.query<UserRow>(
-            `update auth.users set email_confirmed_at = case when $1 then now() end,
-                    confirmation_token_hash = $2, confirmation_sent_at = case when $2::text is null then null else now() end,
-                    updated_at = now()
-              where id = $3 returning ${USER_COLUMNS}`,
-            [...confirmation, prior.id],
+            `update auth.users set email_confirmed_at = now(), confirmation_token_hash = null,
+                    confirmation_sent_at = null, confirmation_redirect_to = null, updated_at = now()
+              where id = $1 returning ${USER_COLUMNS}`,
+            [prior.id],
           )
         : await tx.query<UserRow>(
             `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
-                                     confirmation_token_hash, confirmation_sent_at)
+                                     confirmation_token_hash, confirmation_sent_at, confirmation_redirect_to)
              values ($3, $4, $5::jsonb, case when $1 then now() end, $2,
-                     case when $2::text is null then null else now() end)
+                     case when $2::text is null then null else now() end, $6)
              returning ${USER_COLUMNS}`,
-            [...confirmation, input.email, input.passwordHash, JSON.stringify(input.metadata)],
+            [
+              ...confirmation,
+              input.email,
+              input.passwordHash,
+              JSON.stringify(input.metadata),
+              confirmationToken ? (input.redirectTo ?? null) : null,
+            ],
           );
       const user = saved.rows[0];
       if (!user) throw new Error('The account was not saved');
       await tx.query('delete from auth.flow_state where user_id = $1', [user.id]);
-      if (input.pkce && !input.confirmed) {
+      if (input.pkce && confirmationToken) {
         await tx.query(
           'insert into auth.flow_state (user_id, code_challenge, code_challenge_method) values ($1, $2, $3)',
           [user.id, input.pkce.challenge, input.pkce.method],
         );
       }
-      return confirmationToken ? { user, confirmationToken } : { user };
+      if (!confirmationToken) return { user };
+      return { user, confirmationToken, ...(input.redirectTo ? { redirectTo: input.redirectTo } : {}) };
     });
   }
 
@@ -252,6 +263,22 @@ export class AuthStore {
     const params = scope === 'global' ? [userId] : [userId, sessionId];
     await this.db.query(`delete from auth.sessions where ${where}`, params);
   }
+}
+
+/** A new token for a pending confirmation; its target and PKCE flow stay those of the first sign-up. */
+async function resendConfirmation(
+  tx: Queryable,
+  prior: UserRow,
+  redirectTo: string | null,
+): Promise<{ user: UserRow; confirmationToken: string; redirectTo?: string }> {
+  const confirmationToken = newOpaqueToken();
+  const saved = await tx.query<UserRow>(
+    `update auth.users set confirmation_token_hash = $1, confirmation_sent_at = now(), updated_at = now()
+      where id = $2 returning ${USER_COLUMNS}`,
+    [hashSecret(confirmationToken), prior.id],
+  );
+  const user = saved.rows[0] ?? prior;
+  return { user, confirmationToken, ...(redirectTo ? { redirectTo } : {}) };
 }
 
 async function issueRefreshToken(db: Queryable, sessionId: string): Promise<string> {

@@ -38,6 +38,8 @@ create table if not exists auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+-- Where the pending confirmation's link leads: the first sign-up's target, kept for every re-sent link.
+alter table auth.users add column if not exists confirmation_redirect_to text;
 create unique index if not exists users_email_key on auth.users (lower(email));
 create unique index if not exists users_confirmation_token_hash_key on auth.users (confirmation_token_hash);
 

@@ -217,6 +217,33 @@ describe('with sign-ups waiting for their confirmation link', () => {
     expect(owner.error).toBeNull();
   });
 
+  it("re-sends the first sign-up's link to a repeat sign-up: its target and PKCE flow stay the owner's", async () => {
+    const owner = t.client({ flowType: 'pkce' });
+    const email = newEmail();
+    const signUp = await owner.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { emailRedirectTo: CALLBACK },
+    });
+    const intruder = t.client({ flowType: 'pkce' });
+    const again = await intruder.auth.signUp({
+      email,
+      password: 'taken over 1',
+      options: { emailRedirectTo: 'http://127.0.0.1:9/steal' },
+    });
+    expect(again.error).toBeNull();
+
+    const link = confirmationLink(t, email);
+    expect(link.searchParams.get('redirect_to')).toBe(CALLBACK);
+    const target = new URL((await openLink(link)).headers.get('location') ?? '');
+    expect(`${target.origin}${target.pathname}`).toBe(CALLBACK);
+    const code = target.searchParams.get('code') ?? '';
+    expect((await intruder.auth.exchangeCodeForSession(code)).error?.status).toBe(403);
+    const exchanged = await owner.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(signUp.data.user?.id);
+  });
+
   it('implicit flow: the link redirects with the session in the fragment, which setSession adopts', async () => {
     const email = newEmail();
     const signUp = await t
