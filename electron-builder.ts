@@ -10,9 +10,13 @@
 //
 // Settings read from the environment (or electron-builder.env), each refused while it is unset or still
 // its placeholder:
-//   TAVREL_UPDATE_REPOSITORY     "owner/name" of the GitHub repository whose releases are the update
-//                                feed; written into the installed app's update settings (app-update.yml)
-//                                as a private feed, which the app reaches with GH_TOKEN.
+//   TAVREL_UPDATE_REPOSITORY     "owner/name" of the public GitHub repository whose releases are the
+//                                update feed; written into the installed app's update settings
+//                                (app-update.yml). The app reads it without any secret.
+//   TAVREL_UPDATE_URL            instead of a repository: the https URL of a generic feed (a folder
+//                                holding the installers and their latest*.yml release files).
+//   TAVREL_UPDATE_PRIVATE        "true" when the repository is private: the app then reaches it with
+//                                the GH_TOKEN shipped in its .env, which every user can read.
 //   TAVREL_MAC_SIGNING_IDENTITY  the "Developer ID Application" certificate name (without that prefix)
 //                                that signs the macOS app; needed on macOS builds only.
 //   TAVREL_WIN_PUBLISHER_NAME    the subject name of the Windows code-signing certificate; the installed
@@ -21,6 +25,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
+import type { UpdateFeed } from './core/platform/types';
 import { packagedEnv } from './scripts/packagedEnv';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +36,8 @@ export const LINK_SCHEME = 'tavrel';
 
 export const PACKAGE_SETTINGS = {
   repository: { name: 'TAVREL_UPDATE_REPOSITORY', placeholder: '<owner>/<repository>' },
+  feedUrl: { name: 'TAVREL_UPDATE_URL', placeholder: 'https://<host>/<path>' },
+  privateFeed: { name: 'TAVREL_UPDATE_PRIVATE', placeholder: 'true' },
   macIdentity: { name: 'TAVREL_MAC_SIGNING_IDENTITY', placeholder: '<Developer ID Application name>' },
   winPublisher: { name: 'TAVREL_WIN_PUBLISHER_NAME', placeholder: '<code-signing certificate subject>' },
 } as const;
@@ -59,14 +66,57 @@ function setting(env: Env, key: SettingKey): string {
   return value;
 }
 
-function feedRepository(env: Env): { owner: string; repo: string } {
-  const value = setting(env, 'repository');
+/** A setting's value, or nothing while it is unset or its placeholder. */
+function optional(env: Env, key: SettingKey): string | undefined {
+  const { name, placeholder } = PACKAGE_SETTINGS[key];
+  const value = env[name]?.trim();
+  return value && value !== placeholder ? value : undefined;
+}
+
+function githubFeed(env: Env, value: string): UpdateFeed {
   const match = /^([A-Za-z0-9-]+)\/([A-Za-z0-9._-]+)$/.exec(value);
   if (!match?.[1] || !match[2]) {
     throw new Error(`${PACKAGE_SETTINGS.repository.name} must be "owner/name", not "${value}"`);
   }
-  return { owner: match[1], repo: match[2] };
+  const privateFeed = env[PACKAGE_SETTINGS.privateFeed.name]?.trim() === 'true';
+  return { provider: 'github', owner: match[1], repo: match[2], private: privateFeed };
 }
+
+function genericFeed(value: string): UpdateFeed {
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol !== 'https:') {
+    throw new Error(`${PACKAGE_SETTINGS.feedUrl.name} must be an https URL, not "${value}"`);
+  }
+  return { provider: 'generic', url: url.href };
+}
+
+/**
+ * The release feed: public GitHub releases or a generic https feed need no secret in the installer;
+ * only a private repository does (GH_TOKEN in the shipped .env).
+ */
+export function releaseFeed(env: Env): UpdateFeed {
+  const { repository, feedUrl } = PACKAGE_SETTINGS;
+  const repo = optional(env, 'repository');
+  const url = optional(env, 'feedUrl');
+  if (repo && url) throw new Error(`${repository.name} and ${feedUrl.name} name two feeds: set one of them`);
+  if (url) return genericFeed(url);
+  if (repo) return githubFeed(env, repo);
+  throw new Error(
+    `${repository.name} is not set (or ${feedUrl.name} for a generic feed): a packaged build needs a release feed (placeholder ${repository.placeholder})`,
+  );
+}
+
+/**
+ * Electron's fuses, flipped in the packed executable: no running as plain Node (ELECTRON_RUN_AS_NODE),
+ * no NODE_OPTIONS, no --inspect arguments, and only the integrity-checked app.asar is loaded.
+ */
+export const ELECTRON_FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const;
 
 /** The bundles' folder mapped to where the packaged core expects it; source maps stay behind. */
 function bundle(bundlesDir: string, part: 'core' | 'ui'): { from: string; to: string; filter: string[] } {
@@ -89,8 +139,8 @@ function onnxRuntimeOnly(system: keyof typeof ONNX_SYSTEMS): string[] {
   return ['package.json', `!${bin}/{${others.join(',')}}{,/**/*}`, `!${bin}/${own}/!(\${arch}){,/**/*}`];
 }
 
-function writePackagedEnv(envFile: string, packedEnvFile: string): void {
-  const { text, leftOut } = packagedEnv(readFileSync(envFile, 'utf8'));
+function writePackagedEnv(envFile: string, packedEnvFile: string, withToken: boolean): void {
+  const { text, leftOut } = packagedEnv(readFileSync(envFile, 'utf8'), { withToken });
   mkdirSync(dirname(packedEnvFile), { recursive: true });
   // Readable by every user of the machine, as the installed app's other files are.
   writeFileSync(packedEnvFile, text);
@@ -106,7 +156,8 @@ export function packageConfig(options: PackageOptions): Configuration {
   // Written before packing from the developer's file, so a change to it is always picked up.
   const packedEnvFile = join(outputDir, 'packaged-settings', '.env');
   const withEnv = existsSync(envFile);
-  const { owner, repo } = feedRepository(env);
+  const feed = releaseFeed(env);
+  const withToken = feed.provider === 'github' && feed.private;
   return {
     appId: APP_ID,
     productName: PRODUCT_NAME,
@@ -122,8 +173,10 @@ export function packageConfig(options: PackageOptions): Configuration {
     // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
     npmRebuild: false,
     protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],
-    // Publishing (electron-builder --publish always) uploads to a draft release; it is offered once published.
-    publish: [{ provider: 'github', owner, repo, private: true }],
+    // Publishing (electron-builder --publish always) uploads to a draft GitHub release, offered once
+    // published; a generic feed's files are uploaded by hand.
+    publish: [feed],
+    electronFuses: ELECTRON_FUSES,
     mac: {
       category: 'public.app-category.developer-tools',
       // The update facility installs from the zip; people install from the dmg.
@@ -148,7 +201,7 @@ export function packageConfig(options: PackageOptions): Configuration {
     beforePack: async (context) => {
       if (context.electronPlatformName === 'darwin') setting(env, 'macIdentity');
       if (context.electronPlatformName === 'win32') setting(env, 'winPublisher');
-      if (withEnv) writePackagedEnv(envFile, packedEnvFile);
+      if (withEnv) writePackagedEnv(envFile, packedEnvFile, withToken);
     },
   };
 }

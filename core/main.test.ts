@@ -117,11 +117,8 @@ describe('sign-in links', () => {
     const win = p.overlay!;
     win.minimize();
     p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'hello']);
-    // A packaged start without GH_TOKEN says so once (updates stay off).
-    expect(p.lines('error')).toEqual([
-      'GH_TOKEN environment variable is not set',
-      expect.stringMatching(/^Error handling auth callback: TypeError/),
-    ]);
+    // A packaged start of the default (public) feed needs no GH_TOKEN and says nothing about it.
+    expect(p.lines('error')).toEqual([expect.stringMatching(/^Error handling auth callback: TypeError/)]);
     expect(win).toMatchObject({ minimized: false, focused: true });
     expect(authMessages(p)).toEqual([]);
   });

@@ -23,10 +23,13 @@ function quoted(name: string, value: string): string {
   throw new Error(`${name} in .env holds both ' and \`: it cannot be packaged unchanged`);
 }
 
-/** The packaged file's text, and the names left out (never their values). */
-export function packagedEnv(source: string): { text: string; leftOut: string[] } {
+/**
+ * The packaged file's text, and the names left out (never their values). `GH_TOKEN` goes in only
+ * `withToken` (a private feed): every user of the installed app can read the file.
+ */
+export function packagedEnv(source: string, { withToken = false } = {}): { text: string; leftOut: string[] } {
   const values = parse(source);
-  const kept = new Set<string>(PACKAGED_SETTING_NAMES);
+  const kept = new Set<string>(PACKAGED_SETTING_NAMES.filter((name) => withToken || name !== 'GH_TOKEN'));
   const lines = Object.entries(values)
     .filter(([name]) => kept.has(name))
     .map(([name, value]) => `${name}=${quoted(name, value)}\n`);

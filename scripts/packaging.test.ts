@@ -14,7 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_URL_SETTING, BACKEND_ORIGIN_SETTING, OCR_ORIGIN_SETTING } from '../core/api/settings';
 import { OCR_ENGINE_SETTING } from '../core/ocr/settings';
 import { STORE_KEY_SETTING } from '../core/store';
-import { PACKAGE_SETTINGS, packageConfig, type PackageOptions } from '../electron-builder';
+import { parseUpdateFeed } from '../core/platform/updateFeed';
+import { PACKAGE_SETTINGS, packageConfig, releaseFeed, type PackageOptions } from '../electron-builder';
 import { buildCore } from './build-core';
 import { buildPage } from './buildPage';
 import { PACKAGED_SETTING_NAMES, packagedEnv } from './packagedEnv';
@@ -56,11 +57,48 @@ async function pack(options: PackageOptions, target: Platform, folder: string): 
   });
 }
 
-/** A folder that stands in for Electron's distribution: only its executable. */
+/**
+ * Electron's fuse wire, as @electron/fuses finds it in the executable: a sentinel, the wire's version
+ * (1) and length, then one byte per fuse, "1" on and "0" off, in the order of its FuseV1Options.
+ */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+const FUSES = [
+  'runAsNode',
+  'enableCookieEncryption',
+  'enableNodeOptionsEnvironmentVariable',
+  'enableNodeCliInspectArguments',
+  'enableEmbeddedAsarIntegrityValidation',
+  'onlyLoadAppFromAsar',
+  'loadBrowserProcessSpecificV8Snapshot',
+  'grantFileProtocolExtraPrivileges',
+] as const;
+/** Electron's own settings before any is flipped: run-as-node, NODE_OPTIONS, inspect and file: privileges on. */
+const ELECTRON_DEFAULT_FUSES = '10110001';
+
+function fuseWire(states: string): Buffer {
+  return Buffer.concat([Buffer.from(FUSE_SENTINEL), Buffer.from([1, states.length]), Buffer.from(states)]);
+}
+
+/** The fuses of an executable, read back from its wire. */
+function readFuses(executable: string): Record<(typeof FUSES)[number], boolean> {
+  const bytes = readFileSync(executable);
+  const at = bytes.indexOf(FUSE_SENTINEL);
+  expect(at, 'the fuse wire').toBeGreaterThanOrEqual(0);
+  const wire = at + FUSE_SENTINEL.length;
+  expect(bytes[wire], 'the wire version').toBe(1);
+  const states = bytes.subarray(wire + 2, wire + 2 + bytes[wire + 1]!).toString('latin1');
+  return Object.fromEntries(FUSES.map((fuse, i) => [fuse, states[i] === '1'])) as Record<
+    (typeof FUSES)[number],
+    boolean
+  >;
+}
+
+/** A folder that stands in for Electron's distribution: only its executable, carrying a fuse wire. */
 function standInElectron(folder: string): string {
   mkdirSync(folder, { recursive: true });
   const exe = join(folder, 'electron');
-  writeFileSync(exe, '#!/bin/sh\nexit 0\n');
+  const script = Buffer.from('#!/bin/sh\nexit 0\n# ');
+  writeFileSync(exe, Buffer.concat([script, fuseWire(ELECTRON_DEFAULT_FUSES), Buffer.from('\n')]));
   chmodSync(exe, 0o755);
   return folder;
 }
@@ -186,19 +224,31 @@ describe('the packaged app', () => {
     expect(outside.every((p) => p === 'package.json' || p === 'dist' || p.startsWith('dist/'))).toBe(true);
   });
 
-  it('puts the .env in the resources directory and the private feed in the update settings', () => {
+  it('puts the .env without any token in the resources directory, and the public feed in the update settings', () => {
     const packed = readFileSync(join(resources, '.env'), 'utf8');
-    expect(parse(packed)).toEqual({
-      GH_TOKEN: 'ghp_packaged-token',
-      TAVREL_BACKEND_ORIGIN: 'https://example.supabase.co',
-    });
-    expect(packed).not.toMatch(/sk-local-model-key|local-ocr-secret|DEEPSEEK|BAIDU_OCR_SECRET/);
+    expect(parse(packed)).toEqual({ TAVREL_BACKEND_ORIGIN: 'https://example.supabase.co' });
+    expect(packed).not.toMatch(/ghp_|sk-local-model-key|local-ocr-secret|DEEPSEEK|BAIDU_OCR_SECRET/);
+    // The core reads the file as the update facility will.
     const settings = readFileSync(join(resources, 'app-update.yml'), 'utf8');
-    expect(yamlFields(settings)).toMatchObject({
+    expect(parseUpdateFeed(settings)).toEqual({
       provider: 'github',
       owner: 'tavrel-tests',
       repo: 'tavrel-releases',
-      private: 'true',
+      private: false,
+    });
+  });
+
+  it("flips Electron's fuses in the packed executable", () => {
+    expect(readFuses(join(resources, '..', 'tavrel'))).toEqual({
+      runAsNode: false,
+      enableCookieEncryption: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      loadBrowserProcessSpecificV8Snapshot: false,
+      // The packaged page is a file: page and loads its module scripts over file:.
+      grantFileProtocolExtraPrivileges: true,
     });
   });
 });
@@ -208,17 +258,6 @@ function readVersion(name: string): string {
     version: string;
   };
   return pkg.version;
-}
-
-/** The top-level "key: value" lines of a flat YAML file. */
-function yamlFields(text: string): Record<string, string> {
-  return Object.fromEntries(
-    text
-      .split('\n')
-      .map((line) => /^([A-Za-z]+):\s*(.*)$/.exec(line))
-      .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => [m[1]!, m[2]!.trim()]),
-  );
 }
 
 describe('packaging settings', () => {
@@ -247,6 +286,45 @@ describe('packaging settings', () => {
     expect(`${failure?.stdout}${failure?.stderr}`).toContain(`${repository.name} is not set`);
   }, 60000);
 
+  it.each([
+    [
+      'a public repository',
+      { [repository.name]: 'a/b' },
+      { provider: 'github', owner: 'a', repo: 'b', private: false },
+    ],
+    [
+      'a private repository',
+      { [repository.name]: 'a/b', [PACKAGE_SETTINGS.privateFeed.name]: 'true' },
+      { provider: 'github', owner: 'a', repo: 'b', private: true },
+    ],
+    [
+      'a generic feed',
+      { [PACKAGE_SETTINGS.feedUrl.name]: 'https://updates.example.com/tavrel/' },
+      { provider: 'generic', url: 'https://updates.example.com/tavrel/' },
+    ],
+  ])('publishes %s as the feed the core reads back', (_what, env, feed) => {
+    expect(releaseFeed(env)).toEqual(feed);
+    const yaml = Object.entries(feed)
+      .map(([key, value]) => `${key}: ${String(value)}`)
+      .join('\n');
+    expect(parseUpdateFeed(`${yaml}\nupdaterCacheDirName: tavrel-updater\n`)).toEqual(feed);
+  });
+
+  it.each([
+    [
+      'two feeds',
+      { [repository.name]: 'a/b', [PACKAGE_SETTINGS.feedUrl.name]: 'https://x.example' },
+      'name two feeds',
+    ],
+    [
+      'a plain-HTTP generic feed',
+      { [PACKAGE_SETTINGS.feedUrl.name]: 'http://x.example/' },
+      'must be an https URL',
+    ],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => releaseFeed(env)).toThrow(message);
+  });
+
   it('ships no .env when there is none beside the config', () => {
     const config = packageConfig({ env: FEED, envFile: join(tmpdir(), 'tavrel-no-such-folder', '.env') });
     expect(config.extraResources).toEqual([]);
@@ -264,6 +342,12 @@ describe('packaging settings', () => {
 });
 
 describe('the packaged settings file', () => {
+  it('carries GH_TOKEN only for a private feed', () => {
+    const source = 'GH_TOKEN=ghp_1\nTAVREL_OCR=local\n';
+    expect(packagedEnv(source)).toEqual({ text: "TAVREL_OCR='local'\n", leftOut: ['GH_TOKEN'] });
+    expect(parse(packagedEnv(source, { withToken: true }).text)).toEqual(parse(source));
+  });
+
   it("holds every setting the core reads, the update facility's token included", () => {
     expect([...PACKAGED_SETTING_NAMES].sort()).toEqual(
       [
@@ -285,7 +369,7 @@ describe('the packaged settings file', () => {
     ['a value with a hash and spaces', "GH_TOKEN='  #x  '"],
   ])('reads back %s exactly as the developer file gives it', (_case, line) => {
     const source = `${line}\n`;
-    expect(parse(packagedEnv(source).text)).toEqual(parse(source));
+    expect(parse(packagedEnv(source, { withToken: true }).text)).toEqual(parse(source));
   });
 
   it('names what it leaves out, never the values', () => {
@@ -295,6 +379,8 @@ describe('the packaged settings file', () => {
   });
 
   it('refuses a value it could not write back unchanged', () => {
-    expect(() => packagedEnv('GH_TOKEN="a\'b`c"\n')).toThrow('GH_TOKEN in .env holds both');
+    expect(() => packagedEnv('GH_TOKEN="a\'b`c"\n', { withToken: true })).toThrow(
+      'GH_TOKEN in .env holds both',
+    );
   });
 });

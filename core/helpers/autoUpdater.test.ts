@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFICATION_CHANNELS } from '../contract';
 import type { SimulatedWindow } from '../platform/simulated';
+import type { UpdateFeed } from '../platform';
+import type { FeedRelease } from '../platform/simulated/releaseFeed';
 import type { CheckOutcome } from '../platform/simulated/updater';
+import { updateSettingsFor } from './autoUpdater';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 
 /** The check interval, written out: 60 minutes. */
@@ -24,6 +27,13 @@ const RELEASE = {
 };
 
 const UNANSWERED = /No handler registered for 'start-update'/;
+
+const PUBLIC_FEED: UpdateFeed = { provider: 'github', owner: 'tavrel', repo: 'tavrel', private: false };
+const PRIVATE_FEED: UpdateFeed = { ...PUBLIC_FEED, private: true };
+const GENERIC_FEED: UpdateFeed = { provider: 'generic', url: 'https://updates.example.com/tavrel' };
+const privateFeed = (q: SimulatedProcess): void => {
+  q.updater.feedSettings = PRIVATE_FEED;
+};
 
 let proc: SimulatedProcess | undefined;
 afterEach(async () => {
@@ -65,19 +75,29 @@ function secondWindow(p: SimulatedProcess): SimulatedWindow {
 
 describe('when updates run', () => {
   it.each([
-    ['a development run', { packaged: false }, []],
+    ['a development run', { packaged: false }, PUBLIC_FEED, []],
     [
-      'a packaged run without GH_TOKEN',
+      'a packaged run of a private feed without GH_TOKEN',
       { env: { GH_TOKEN: undefined } },
+      PRIVATE_FEED,
       ['GH_TOKEN environment variable is not set'],
     ],
     [
-      'a packaged run with an empty GH_TOKEN',
+      'a packaged run of a private feed with an empty GH_TOKEN',
       { env: { GH_TOKEN: '' } },
+      PRIVATE_FEED,
       ['GH_TOKEN environment variable is not set'],
     ],
-  ] as const)('%s checks nothing and answers no update request', async (_name, options, errors) => {
-    const p = await start(options);
+    [
+      'a packaged run without update settings',
+      {},
+      undefined,
+      ['Updates are off: the installed app names no update feed'],
+    ],
+  ] as const)('%s checks nothing and answers no update request', async (_name, options, feed, errors) => {
+    const p = await start(options, (q) => {
+      q.updater.feedSettings = feed;
+    });
     await vi.advanceTimersByTimeAsync(2 * HOUR);
     expect(p.updater.calls).toEqual([]);
     expect(p.lines()).toEqual(errors);
@@ -89,12 +109,23 @@ describe('when updates run', () => {
     const resourcesPath = mkdtempSync(join(tmpdir(), 'tavrel-resources-'));
     writeFileSync(join(resourcesPath, '.env'), 'GH_TOKEN=ghp_from-file\n');
     try {
-      const p = await start({ resourcesPath, env: { GH_TOKEN: undefined } });
+      const p = await start({ resourcesPath, env: { GH_TOKEN: undefined } }, privateFeed);
       expect(p.updater.checkTimes).toEqual([0]);
       expect(p.lines()).toEqual([]);
     } finally {
       rmSync(resourcesPath, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['public GitHub releases', PUBLIC_FEED],
+    ['a generic HTTPS feed', GENERIC_FEED],
+  ])('checks %s without any secret', async (_name, feed) => {
+    const p = await start({ env: { GH_TOKEN: undefined } }, (q) => {
+      q.updater.feedSettings = feed;
+    });
+    expect(p.updater.checkTimes).toEqual([0]);
+    expect(p.lines()).toEqual([]);
   });
 
   it('applies the settings and the debug file log before the first check', async () => {
@@ -112,6 +143,69 @@ describe('when updates run', () => {
     expect(firstCheck).toBeGreaterThan(calls.indexOf('configure'));
     expect(firstCheck).toBeGreaterThan(calls.indexOf('setLogger'));
     expect(firstCheck).toBeGreaterThan(calls.indexOf('on:update-available'));
+  });
+});
+
+describe('which release is offered', () => {
+  const stable = (version: string): FeedRelease => ({ version, notes: `<p>${version}</p>` });
+  const pre = (version: string): FeedRelease => ({ ...stable(version), prerelease: true });
+  /** The running app is 1.2.0; every feed lists its releases newest first. */
+  const FEEDS = {
+    'a stable release above an older beta': [stable('1.3.0'), pre('1.3.0-beta.2'), stable('1.2.0')],
+    'a beta above the stable release': [pre('1.4.0-beta.1'), stable('1.3.0')],
+    'a rollback published as the newest release': [stable('1.1.0'), stable('1.2.0')],
+    'a draft above the stable release': [{ ...stable('1.5.0'), draft: true }, stable('1.3.0')],
+  } as const;
+
+  async function offered(feed: UpdateFeed, releases: readonly FeedRelease[]): Promise<unknown> {
+    const p = await start({}, (q) => {
+      q.updater.feedSettings = feed;
+      q.updater.appVersion = '1.2.0';
+      q.updater.releases = [...releases];
+    });
+    const found = updateMessages(p.overlay).find(
+      (m) => m.channel === NOTIFICATION_CHANNELS.onUpdateAvailable,
+    );
+    await p.stop();
+    proc = undefined;
+    return (found?.args[0] as { version?: string } | undefined)?.version;
+  }
+
+  const KINDS = {
+    'public GitHub releases': PUBLIC_FEED,
+    'a private GitHub feed': PRIVATE_FEED,
+    'a generic feed': GENERIC_FEED,
+  };
+  it.each([
+    ['public GitHub releases', 'a stable release above an older beta', '1.3.0'],
+    ['a private GitHub feed', 'a stable release above an older beta', '1.3.0'],
+    ['a generic feed', 'a stable release above an older beta', '1.3.0'],
+    ['public GitHub releases', 'a beta above the stable release', '1.4.0-beta.1'],
+    ['a generic feed', 'a beta above the stable release', '1.4.0-beta.1'],
+    // The releases API offers no rule that takes a newest pre-release without stale ones.
+    ['a private GitHub feed', 'a beta above the stable release', '1.3.0'],
+    ['public GitHub releases', 'a rollback published as the newest release', '1.1.0'],
+    ['a private GitHub feed', 'a rollback published as the newest release', '1.1.0'],
+    ['a generic feed', 'a rollback published as the newest release', '1.1.0'],
+    ['public GitHub releases', 'a draft above the stable release', '1.3.0'],
+    ['a private GitHub feed', 'a draft above the stable release', '1.3.0'],
+  ] as const)('%s with %s offers %s', async (kind, releases, version) => {
+    expect(await offered(KINDS[kind], FEEDS[releases])).toBe(version);
+  });
+
+  it('would take a stale beta from a private feed with pre-releases allowed, as electron-updater does', async () => {
+    const p = await start({}, (q) => {
+      q.updater.feedSettings = PRIVATE_FEED;
+      q.updater.appVersion = '1.2.0';
+      q.updater.releases = [...FEEDS['a stable release above an older beta']];
+    });
+    p.updater.configure({ ...updateSettingsFor(PRIVATE_FEED), allowPrerelease: true });
+    await p.updater.checkForUpdates();
+    expect(p.updater.found).toMatchObject({ version: '1.3.0-beta.2' });
+  });
+
+  it('offers nothing when the newest release is the running one', async () => {
+    expect(await offered(PUBLIC_FEED, [stable('1.2.0'), pre('1.2.0-beta.1')])).toBeUndefined();
   });
 });
 

@@ -3,17 +3,33 @@
 // page hears of a found and of a downloaded release, and asks for the download and the restart.
 import { isDev } from '../consts';
 import { notify, type FlaggedResult, type NotificationName } from '../contract';
-import { platform, type ReleaseInfo, type UpdateSettings, type UpdaterFacility } from '../platform';
+import {
+  platform,
+  type ReleaseInfo,
+  type UpdateFeed,
+  type UpdateSettings,
+  type UpdaterFacility,
+} from '../platform';
 import { handleRequest } from './ipcHandlers';
 
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
-export const UPDATE_SETTINGS: UpdateSettings = {
-  autoDownload: true,
-  autoInstallOnAppQuit: true,
-  allowDowngrade: true,
-  allowPrerelease: true,
-};
+/**
+ * The feed's newest release is offered, lower or pre-release alike, and never a pre-release older than
+ * it. The public GitHub feed gives its newest entry with pre-releases allowed; the generic feed names
+ * one release anyway. A private GitHub feed with pre-releases allowed would take its newest
+ * pre-release even below a newer stable release (electron-updater's PrivateGitHubProvider), so it is
+ * read without them: GitHub's latest stable release.
+ */
+export function updateSettingsFor(feed: UpdateFeed): UpdateSettings {
+  const privateGitHub = feed.provider === 'github' && feed.private;
+  return {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowDowngrade: true,
+    allowPrerelease: !privateGitHub,
+  };
+}
 
 let checkTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -60,15 +76,23 @@ function registerUpdateRequests(updater: UpdaterFacility): void {
   });
 }
 
-/** Start-up's last step: updates run only in a packaged build with `GH_TOKEN` set. */
+/**
+ * Start-up's last step: updates run in a packaged build whose feed settings name a feed; a private
+ * feed also needs `GH_TOKEN`, the public and the generic feed need no secret.
+ */
 export function initAutoUpdater(): void {
   if (isDev) return;
-  if (!process.env.GH_TOKEN?.trim()) {
+  const { updater } = platform();
+  const feed = updater.feed();
+  if (!feed) {
+    console.error('Updates are off: the installed app names no update feed');
+    return;
+  }
+  if (feed.provider === 'github' && feed.private && !process.env.GH_TOKEN?.trim()) {
     console.error('GH_TOKEN environment variable is not set');
     return;
   }
-  const { updater } = platform();
-  updater.configure(UPDATE_SETTINGS);
+  updater.configure(updateSettingsFor(feed));
   updater.fileLog.setFileLevel('debug');
   updater.setLogger(updater.fileLog);
   updater.on('update-available', (info) => notifyAllWindows('onUpdateAvailable', info));

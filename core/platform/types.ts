@@ -271,8 +271,25 @@ export interface UpdateSettings {
   autoInstallOnAppQuit: boolean;
   /** Accept a release whose version is lower than the running one. */
   allowDowngrade: boolean;
+  /**
+   * Let a pre-release be chosen. Each kind of feed chooses its release by rules of its own (see
+   * `UpdateFeed`); with this on, a private GitHub feed takes its newest pre-release, however old.
+   */
   allowPrerelease: boolean;
 }
+
+/**
+ * The release feed an installed app is built with (electron-builder writes it into the app's
+ * `resources/app-update.yml`). What each kind offers, by electron-updater's rules:
+ * - `github`, public: the releases' Atom feed; with pre-releases allowed and a stable running
+ *   version, its newest entry; without, GitHub's latest (newest non-pre-release) release;
+ * - `github` with `private`: the releases API with `GH_TOKEN`; with pre-releases allowed, the newest
+ *   release marked pre-release (even below a newer stable one), else GitHub's latest release;
+ * - `generic`: the `latest*.yml` release file at `url`, whatever it names.
+ */
+export type UpdateFeed =
+  | { provider: 'github'; owner: string; repo: string; private: boolean }
+  | { provider: 'generic'; url: string };
 
 /** The facility's description of a release (version, files, notes); the core passes it on unchanged. */
 export type ReleaseInfo = unknown;
@@ -292,6 +309,8 @@ export type UpdaterEventName = keyof UpdaterEvents;
 export interface UpdaterFacility {
   /** The app's file log, handed to the facility as its logger. */
   readonly fileLog: FileLog;
+  /** The feed of the installed app's update settings; none when they are missing or unreadable. */
+  feed(): UpdateFeed | undefined;
   configure(settings: UpdateSettings): void;
   setLogger(logger: UpdateLogger): void;
   on<K extends UpdaterEventName>(event: K, listener: UpdaterEvents[K]): void;

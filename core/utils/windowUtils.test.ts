@@ -212,8 +212,8 @@ describe('development page retries', () => {
     });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(loadCalls()).toBe(1);
-    // The one line of a packaged start without GH_TOKEN (updates stay off), nothing else.
-    expect(proc.lines()).toEqual(['GH_TOKEN environment variable is not set']);
+    // Nothing at all: the default (public) feed needs no GH_TOKEN.
+    expect(proc.lines()).toEqual([]);
   });
 });
 

@@ -6,7 +6,22 @@
 // Nothing here turns these checks off.
 import log from 'electron-log/main';
 import { autoUpdater } from 'electron-updater';
-import type { FileLog, UpdaterEvents, UpdaterFacility } from '../types';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FileLog, UpdateFeed, UpdaterEvents, UpdaterFacility } from '../types';
+import { parseUpdateFeed } from '../updateFeed';
+
+/**
+ * The feed electron-updater will read: it loads `app-update.yml` from `process.resourcesPath` in a
+ * packaged app (AppUpdater's `app.appUpdateConfigPath`), the file electron-builder writes.
+ */
+function installedFeed(): UpdateFeed | undefined {
+  try {
+    return parseUpdateFeed(readFileSync(join(process.resourcesPath, 'app-update.yml'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
 
 const fileLog: FileLog = {
   info: (message) => log.info(message),
@@ -28,6 +43,7 @@ function automaticDownload(result: unknown): Promise<unknown> | undefined {
 export function createElectronUpdater(): UpdaterFacility {
   return {
     fileLog,
+    feed: installedFeed,
     configure: (settings) => {
       autoUpdater.autoDownload = settings.autoDownload;
       autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;

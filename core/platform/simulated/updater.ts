@@ -3,7 +3,8 @@
 // "update-available" (and downloads at once when told to) or "update-not-available"; a failed check
 // or download emits "error" and rejects; a check or download asked for while one is under way joins
 // it; quit-and-install installs only a downloaded release and quits; a downloaded release is
-// installed at quit when the settings say so.
+// installed at quit when the settings say so. Given a feed's releases, a check chooses among them by
+// electron-updater's own rules (./releaseFeed), so a test sees the release the shipped app would take.
 import type {
   FileLog,
   LogLevel,
@@ -12,8 +13,32 @@ import type {
   UpdateSettings,
   UpdaterEvents,
   UpdaterFacility,
+  UpdateFeed,
 } from '../types';
 import { Listeners } from './events';
+import { chooseRelease, type FeedRelease } from './releaseFeed';
+
+/** The feed a default build writes into the installed app: public GitHub releases. */
+export const DEFAULT_FEED: UpdateFeed = {
+  provider: 'github',
+  owner: 'tavrel',
+  repo: 'tavrel',
+  private: false,
+};
+
+/** A release as electron-updater's UpdateInfo describes it. */
+export function releaseInfo(release: FeedRelease): Record<string, unknown> {
+  const file = `Tavrel-${release.version}-mac.zip`;
+  return {
+    version: release.version,
+    files: [{ url: file, sha512: 'c2hhNTEy', size: 1024 }],
+    path: file,
+    sha512: 'c2hhNTEy',
+    releaseName: release.version,
+    releaseNotes: release.notes ?? '',
+    releaseDate: '2026-12-01T00:00:00.000Z',
+  };
+}
 
 /** What the feed answers to one check. */
 export type CheckOutcome =
@@ -78,7 +103,13 @@ export class SimulatedUpdater implements UpdaterFacility {
   readonly installs: InstallRecord[] = [];
   settings: UpdateSettings | undefined;
   logger: UpdateLogger | undefined;
-  /** The answer to checks once the scripted ones are used up. */
+  /** The installed app's feed settings (app-update.yml); none: the file is missing. */
+  feedSettings: UpdateFeed | undefined = DEFAULT_FEED;
+  /** The feed's releases, newest first; when set, unscripted checks choose among them. */
+  releases: FeedRelease[] | undefined;
+  /** The running app's version, as electron-updater reads it from the app. */
+  appVersion = '0.1.0';
+  /** The answer to checks once the scripted ones are used up (and no releases are set). */
   defaultCheck: CheckOutcome = { kind: 'none', info: { version: '0.0.0' } };
   /** How downloads end once the scripted ones are used up. */
   defaultDownload: DownloadOutcome = { kind: 'succeeds' };
@@ -139,6 +170,10 @@ export class SimulatedUpdater implements UpdaterFacility {
     this.logger = logger;
   }
 
+  feed(): UpdateFeed | undefined {
+    return this.feedSettings && { ...this.feedSettings };
+  }
+
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void {
     this.calls.push(`on:${event}`);
     this.events.on(event, listener);
@@ -148,7 +183,7 @@ export class SimulatedUpdater implements UpdaterFacility {
     this.calls.push('check');
     this.checkTimes.push(Date.now());
     if (this.pendingCheck) return this.pendingCheck;
-    const check = this.runCheck(this.checkScript.shift() ?? this.defaultCheck).finally(() => {
+    const check = this.runCheck(this.checkScript.shift() ?? this.feedAnswer()).finally(() => {
       if (this.pendingCheck === check) this.pendingCheck = undefined;
     });
     this.pendingCheck = check;
@@ -167,6 +202,22 @@ export class SimulatedUpdater implements UpdaterFacility {
   }
 
   // ---- inner working ----
+
+  /** What the feed's releases answer, chosen as electron-updater chooses; GH_TOKEN is read per check. */
+  private feedAnswer(): CheckOutcome {
+    if (!this.releases) return this.defaultCheck;
+    if (!this.feedSettings) return { kind: 'fails', error: new Error('ENOENT: app-update.yml') };
+    const settings = this.settings ?? {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+      allowPrerelease: false,
+    };
+    const token = process.env.GH_TOKEN?.trim() || undefined;
+    const choice = chooseRelease(this.feedSettings, this.releases, settings, this.appVersion, token);
+    if (choice.kind === 'fails') return choice;
+    return { kind: choice.kind, info: releaseInfo(choice.release) };
+  }
 
   private async runCheck(outcome: CheckOutcome): Promise<unknown> {
     await Promise.resolve();
