@@ -30,8 +30,8 @@ export interface LocalBackendOptions {
   log?: (line: string) => void;
   fetch?: typeof fetch;
   /**
-   * Limits sign-ups and password sign-ins per client address and per e-mail address (429 past
-   * them), as the hosted auth server does. Off unless asked for: tests, benchmarks and the
+   * Limits sign-ups and password sign-ins per client address, and sign-ups and failed guesses per
+   * client address and account (429 past them), as the hosted auth server does. Off unless asked for: tests, benchmarks and the
    * development server sign in far more often than any person.
    */
   rateLimit?: boolean;
@@ -99,7 +99,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
         ? {
             rateLimits: {
               perAddress: new RateLimiter(AUTH_RATE_LIMITS.perAddress, opts.now),
-              perEmail: new RateLimiter(AUTH_RATE_LIMITS.perEmail, opts.now),
+              perAccount: new RateLimiter(AUTH_RATE_LIMITS.perAccount, opts.now),
             },
           }
         : {}),

@@ -1,15 +1,25 @@
 // Attempt limits of the auth routes, in the manner of the hosted auth server: a token bucket per
-// key (client address, e-mail address) that holds `limit` attempts and refills over `windowSeconds`.
+// key (a client address, or a client address and an account together) that holds `limit` attempts
+// and refills over `windowSeconds`.
 export interface RateLimitRule {
   limit: number;
   windowSeconds: number;
 }
 
-/** Sign-ups and password sign-ins per client address, and password guesses per e-mail address. */
+/**
+ * Sign-ups and password sign-ins per client address; sign-ups and failed password guesses per
+ * client address and account together, so that guesses from one client never lock the account's
+ * owner out of it from another.
+ */
 export const AUTH_RATE_LIMITS = {
   perAddress: { limit: 30, windowSeconds: 300 },
-  perEmail: { limit: 10, windowSeconds: 300 },
+  perAccount: { limit: 10, windowSeconds: 300 },
 } as const satisfies Record<string, RateLimitRule>;
+
+/** The key of one account as seen from one client address. */
+export function accountKey(address: string, email: string): string {
+  return `${address} ${email.trim().toLowerCase()}`;
+}
 
 interface Bucket {
   tokens: number;
@@ -41,6 +51,17 @@ export class RateLimiter {
     if (this.buckets.size >= SWEEP_AT) this.sweep(now);
     this.buckets.set(key, { tokens: bucket.tokens - 1, at: now });
     return true;
+  }
+
+  /** Gives back an attempt that `take` spent on something that turned out not to count. */
+  refund(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return;
+    const now = this.now();
+    this.buckets.set(key, {
+      tokens: Math.min(this.rule.limit, this.refilled(bucket, now).tokens + 1),
+      at: now,
+    });
   }
 
   /** Seconds until `key` has an attempt again. */

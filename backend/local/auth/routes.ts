@@ -9,7 +9,7 @@ import { requireApiKey } from '../gateway.ts';
 import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from '../http.ts';
 import type { JwtKeys } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import { accountKey, type RateLimiter } from './rateLimit.ts';
 
 export interface AuthRoutesDeps {
   store: AuthStore;
@@ -20,7 +20,7 @@ export interface AuthRoutesDeps {
   siteUrl?: string;
   accessTokenTtlSeconds: number;
   /** Attempt limits of sign-up and password sign-in; none when absent. */
-  rateLimits?: { perAddress: RateLimiter; perEmail: RateLimiter };
+  rateLimits?: { perAddress: RateLimiter; perAccount: RateLimiter };
   log(line: string): void;
 }
 
@@ -61,7 +61,11 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
 
   /** Counted before the body is read, so a flood costs no parsing or hashing. */
   const limitAddress = (address: string) => spendAttempt(rateLimits?.perAddress, address);
-  const limitEmail = (email: string) => spendAttempt(rateLimits?.perEmail, email.toLowerCase());
+  const limitAccount = (address: string, email: string) =>
+    spendAttempt(rateLimits?.perAccount, accountKey(address, email));
+  /** A sign-in that was no wrong guess gives its account attempt back. */
+  const refundAccount = (address: string, email: string) =>
+    rateLimits?.perAccount.refund(accountKey(address, email));
 
   async function readJson(req: Request): Promise<Record<string, unknown>> {
     const raw = await readBody(req, BODY_LIMIT, {
@@ -135,7 +139,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     const password = optionalString(body, 'password');
     if (!email) throw authError(400, 'validation_failed', 'To signup, please provide your email');
-    limitEmail(email);
+    limitAccount(address, email);
     if (email.length > 255 || !EMAIL.test(email)) {
       throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
     }
@@ -182,19 +186,20 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     if (grant === 'password') limitAddress(address);
     const body = await readJson(req);
     const handlers: Record<Grant, () => Promise<unknown>> = {
-      password: () => passwordGrant(req, body),
+      password: () => passwordGrant(req, body, address),
       refresh_token: () => refreshGrant(req, body),
       pkce: () => pkceGrant(req, body),
     };
     return jsonResponse(200, await handlers[grant](), API_VERSION);
   }
 
-  async function passwordGrant(req: Request, body: Record<string, unknown>) {
+  async function passwordGrant(req: Request, body: Record<string, unknown>, address: string) {
     const email = optionalString(body, 'email')?.trim();
     const password = optionalString(body, 'password');
     if (!email || !password)
       throw authError(400, 'validation_failed', 'An email address and a password are required');
-    limitEmail(email);
+    // Spent before the check, so parallel guesses cannot all slip under the limit; given back below.
+    limitAccount(address, email);
     const user = await store.findUserByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
@@ -203,6 +208,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     if (!(await verifyPassword(password, user.encrypted_password))) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    refundAccount(address, email);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return newSession(req, user, 'password');
   }
@@ -291,7 +297,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const body = await readJson(req);
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     if (!email) throw authError(422, 'validation_failed', 'Password recovery requires an email');
-    limitEmail(email);
+    limitAccount(address, email);
     if (email.length > 255 || !EMAIL.test(email)) {
       throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
     }

@@ -353,25 +353,41 @@ describe('with attempt limits on', () => {
     });
   };
 
-  it('stops password guesses on one e-mail address, then on one client address, until time refills them', async () => {
-    // The sign-up counts for the e-mail address too: it and nine guesses use up its ten attempts.
-    const { email } = await signedInUser(t);
-    for (let i = 0; i < 9; i++) expect((await guess(email)).status).toBe(400);
-    await expectLimited(await guess(email));
-    // The right password is refused too while the address is locked.
-    const owner = await t.client().auth.signInWithPassword({ email, password: PASSWORD });
-    expect(owner.error?.status).toBe(429);
+  // Every address of 127/8 is loopback on Linux and Windows; macOS answers only 127.0.0.1.
+  it.skipIf(process.platform === 'darwin')(
+    "counts guesses per client and account: one client's guesses lock neither the owner elsewhere nor other accounts",
+    async () => {
+      const { email } = await signedInUser(t);
+      const guesser = '127.0.0.2';
+      const guessFrom = (address: string, password = 'guess 123') =>
+        t.client({ from: address }).auth.signInWithPassword({ email, password });
+      for (let i = 0; i < 10; i++) expect((await guessFrom(guesser)).error?.status).toBe(400);
+      expect((await guessFrom(guesser)).error?.status).toBe(429);
+      // Locked for this client, the right password included.
+      expect((await guessFrom(guesser, PASSWORD)).error?.status).toBe(429);
 
+      // The owner signs in from elsewhere, as often as they like: a right password costs nothing.
+      for (let i = 0; i < 12; i++) expect((await guessFrom('127.0.0.1', PASSWORD)).error).toBeNull();
+      // The guessing client still has attempts on other accounts (12 of its 30 are spent).
+      const other = { email: newEmail(), password: 'guess 123' };
+      expect((await t.client({ from: guesser }).auth.signInWithPassword(other)).error?.status).toBe(400);
+
+      now += 5 * 60 * 1000;
+      expect((await guessFrom(guesser, PASSWORD)).error).toBeNull();
+    },
+  );
+
+  it('stops sign-ups and sign-ins of one client address past 30, until time refills them', async () => {
     // Sign-ups with a password too short are cheap to send; they count for the client address all
-    // the same. Twelve of its thirty attempts are spent above, refused ones included.
+    // the same.
     let accepted = 0;
-    while ((await signUp()).status === 422 && accepted < 30) accepted++;
-    expect(accepted).toBe(18);
+    while ((await signUp()).status === 422 && accepted < 31) accepted++;
+    expect(accepted).toBe(30);
     await expectLimited(await signUp());
     await expectLimited(await guess(newEmail()));
 
     now += 5 * 60 * 1000;
-    expect((await t.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    expect((await signUp()).status).toBe(422);
   });
 });
 

@@ -2,6 +2,7 @@
 // supabase-js clients, and hand-made tokens signed with the folder's own secret.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -15,8 +16,11 @@ export interface TestBackend {
   backend: Backend;
   dataDir: string;
   logs: string[];
-  /** A new supabase-js client (each has its own in-memory session). */
-  client(options?: { flowType?: 'implicit' | 'pkce' }): SupabaseClient;
+  /**
+   * A new supabase-js client (each has its own in-memory session); `from` makes it connect from
+   * another loopback address, as another machine would.
+   */
+  client(options?: { flowType?: 'implicit' | 'pkce'; from?: string }): SupabaseClient;
   /** Signs tokens with the data folder's secret, as a forger who stole it (or the backend) could. */
   sign(claims: Record<string, unknown>): Promise<string>;
   /** Stops the backend; the data folder stays unless `keepData` is false. */
@@ -40,10 +44,11 @@ export async function startTestBackend(
     backend,
     dataDir,
     logs,
-    client(clientOptions = {}) {
+    client({ from, ...authOptions } = {}) {
       const client = createClient(backend.url, backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, ...clientOptions },
+        auth: { persistSession: false, autoRefreshToken: false, ...authOptions },
         realtime: { transport: WebSocket as never },
+        ...(from ? { global: { fetch: fetchFrom(from) } } : {}),
       });
       clients.push(client);
       return client;
@@ -104,4 +109,37 @@ export function confirmationLink(t: TestBackend, email: string): URL {
   const href = line?.match(/https?:\/\/\S+/)?.[0];
   if (!href) throw new Error(`no confirmation link for ${email} in the log`);
   return new URL(href);
+}
+
+/**
+ * A fetch whose connections leave from `localAddress` (127.0.0.2 and the like: all of 127/8 is
+ * loopback on Linux and Windows), so the backend sees another client address.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const outgoing = httpRequest(
+        request.url,
+        { method: request.method, headers: Object.fromEntries(request.headers), localAddress },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
+          incoming.on('end', () => {
+            const status = incoming.statusCode ?? 502;
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(incoming.headers)) {
+              for (const one of Array.isArray(value) ? value : [value ?? '']) headers.append(name, one);
+            }
+            const empty = status === 204 || status === 304 || request.method === 'HEAD';
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  };
 }
