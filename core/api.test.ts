@@ -342,6 +342,35 @@ describe('model requests', () => {
     expect(failure).toMatchObject({ code: 'ERR_FR_TOO_MANY_REDIRECTS', cancelled: false });
   });
 
+  describe('a redirect to another origin is refused before anything is sent there', () => {
+    let other: ScriptedServer;
+    beforeAll(async () => {
+      other = await startScriptedServer();
+    });
+    afterAll(() => other.close());
+
+    it.each([
+      ['a 307 to another port', (): string => `${other.url}${JSON_PATH}`, 307],
+      ['a 308 to another port', (): string => `${other.url}${JSON_PATH}`, 308],
+      [
+        'a 302 to the same port by another name',
+        (): string => server.url.replace('127.0.0.1', 'localhost'),
+        302,
+      ],
+      ['a 307 to the same host over https', (): string => server.url.replace('http:', 'https:'), 307],
+    ] as const)('%s', async (_name, target, status) => {
+      other.reset();
+      other.route('POST', JSON_PATH, { body: { ...SOLUTION, code: 'from the other origin' } });
+      server.route('POST', JSON_PATH, { redirect: target(), status });
+      const failure = await failureOf(deepSeekJson(never(), 'the problem text', 'python'));
+      expect(failure).toMatchObject({ code: 'ERR_REDIRECT_REFUSED', cancelled: false });
+      expect(failure.message).toBe(
+        `Refused a redirect from ${server.url} to another origin: ${new URL(target()).origin}`,
+      );
+      expect(other.requests).toEqual([]);
+    });
+  });
+
   it('the time-outs are 300000 ms for the model, 20000 ms for OCR and 30000 ms for the token', () => {
     expect(REQUEST_TIMEOUTS_MS).toEqual({ model: 300000, ocr: 20000, token: 30000 });
   });

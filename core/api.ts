@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import { formBody } from './api/form';
 import { fillLanguage, REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
-import { ocrReply, ocrToken, revisionRecord, solutionRecord } from './api/replies';
+import { boundedErrorText, ocrReply, ocrToken, revisionRecord, solutionRecord } from './api/replies';
 import {
   BAD_REPLY_CODE,
   post,
@@ -26,7 +26,7 @@ export {
   setRequestTimeoutsForTesting,
   TOO_LARGE_CODE,
 } from './api/request';
-export { replyErrorText } from './api/replies';
+export { boundedErrorText, MAX_ERROR_TEXT_LENGTH, replyErrorText } from './api/replies';
 export { REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
 export { apiBaseUrl } from './api/settings';
 export type { RevisionRecord, SolutionRecord };
@@ -215,7 +215,7 @@ function joinedWords(body: unknown): string {
   if (parsed.success) return parsed.data.words_result.map((entry) => entry.words).join('');
   const record: Record<string, unknown> = typeof body === 'object' && body !== null ? { ...body } : {};
   if (Array.isArray(record.words_result)) throw new Error('The OCR reply holds a malformed words_result');
-  const detail = typeof record.error_msg === 'string' ? `: ${record.error_msg}` : '';
+  const detail = typeof record.error_msg === 'string' ? `: ${boundedErrorText(record.error_msg)}` : '';
   throw new Error(`The OCR reply holds no words_result${detail}`);
 }
 

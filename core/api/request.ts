@@ -43,7 +43,7 @@ export interface RequestFailureFacts {
   /**
    * "ECONNABORTED" when the time-out elapsed, "ERR_CANCELED" when cancelled, "ERR_REPLY_TOO_LARGE"
    * for a reply beyond its size limit, "ERR_BAD_REPLY" for an accepted status with a body of the
-   * wrong shape; else axios's code or "".
+   * wrong shape, "ERR_REDIRECT_REFUSED" for a redirect to another origin; else axios's code or "".
    */
   code: string;
   /** The reply's status, when a reply came back. */
@@ -75,6 +75,8 @@ export const CANCELLED_CODE = 'ERR_CANCELED';
 export const TOO_LARGE_CODE = 'ERR_REPLY_TOO_LARGE';
 /** A reply of an accepted status whose body is not what the request asks for. */
 export const BAD_REPLY_CODE = 'ERR_BAD_REPLY';
+/** A redirect to another origin, which is never followed. */
+export const REDIRECT_REFUSED_CODE = 'ERR_REDIRECT_REFUSED';
 /** The start of axios's message when a reply outgrew `maxContentLength`. */
 const AXIOS_TOO_LARGE = 'maxContentLength size of';
 
@@ -86,6 +88,7 @@ export interface PostRequest {
   timeoutMs: number;
   /** The caller's cancellation signal. */
   signal?: AbortSignal;
+  /** How many redirects are followed; only ever to the request's own origin. */
   maxRedirects: number;
   /** Which statuses count as a reply; any other status is a failure. */
   acceptStatus: (status: number) => boolean;
@@ -187,8 +190,37 @@ function deadlineSignal(request: PostRequest): {
   };
 }
 
+/**
+ * A redirect's target is checked before the request is sent again: a 307 or 308 re-posts the body
+ * (the prompt and the problem text) wherever it points, so any origin but the request's own is
+ * refused. Only the target's origin is named, never its path or query.
+ */
+function sameOriginRedirects(request: PostRequest): {
+  check(target: Record<string, unknown>): void;
+  refused(): RequestFailure | undefined;
+} {
+  const origin = new URL(request.url).origin;
+  let refusal: RequestFailure | undefined;
+  return {
+    check(target) {
+      const href = typeof target.href === 'string' ? target.href : '';
+      const to = URL.canParse(href) ? new URL(href).origin : 'an unreadable address';
+      if (to === origin) return;
+      refusal = new RequestFailure({
+        message: `Refused a redirect from ${origin} to another origin: ${to}`,
+        code: REDIRECT_REFUSED_CODE,
+        cancelled: false,
+      });
+      // follow-redirects ends the request with this error instead of sending it on.
+      throw refusal;
+    },
+    refused: () => refusal,
+  };
+}
+
 export async function post(request: PostRequest): Promise<Reply> {
   const deadline = deadlineSignal(request);
+  const redirects = sameOriginRedirects(request);
   try {
     const response = await axios.request<string>({
       method: 'POST',
@@ -198,6 +230,7 @@ export async function post(request: PostRequest): Promise<Reply> {
       timeout: request.timeoutMs,
       signal: deadline.signal,
       maxRedirects: request.maxRedirects,
+      beforeRedirect: (target) => redirects.check(target),
       validateStatus: request.acceptStatus,
       maxContentLength: request.maxReplyBytes,
       adapter: 'http',
@@ -206,6 +239,8 @@ export async function post(request: PostRequest): Promise<Reply> {
     });
     return { status: response.status, body: parseBody(String(response.data ?? ''), response.headers) };
   } catch (error) {
+    const refusal = redirects.refused();
+    if (refusal && deadline.reason() === undefined) throw refusal;
     // An axios time-out (socket silence) has the same meaning as the deadline.
     const reason =
       deadline.reason() ?? (isAxiosError(error) && error.code === TIMEOUT_CODE ? 'timed-out' : undefined);

@@ -3,6 +3,7 @@
 import { baiduOcr, withLogging } from '../api';
 import { LocalOcrEngine } from './localEngine';
 import { ocrEngine } from './settings';
+import { cleanScreenText } from './text';
 
 export { OCR_ENGINE_SETTING, ocrEngine, type OcrEngineName } from './settings';
 
@@ -14,8 +15,15 @@ export function localOcrEngine(): LocalOcrEngine {
   return local;
 }
 
-/** The text of a PNG given in Base64, as the pipeline's OCR step needs it. */
+/**
+ * The text of a PNG given in Base64, as the pipeline's OCR step needs it: without NUL and lone
+ * surrogates, whichever engine read it.
+ */
 export async function readScreenText(signal: AbortSignal, image: string): Promise<string> {
+  return cleanScreenText(await readWith(signal, image));
+}
+
+function readWith(signal: AbortSignal, image: string): Promise<string> {
   if (ocrEngine() === 'baidu') return baiduOcr(signal, image);
   const engine = localOcrEngine();
   return withLogging('localOcr', () => engine.read(signal, Buffer.from(image, 'base64')));

@@ -30,20 +30,27 @@ export function handleAuthCallback(url: string, win: PlatformWindow | null): voi
   notify(win.page, 'onAuthCallback', { code });
 }
 
-/** Only web addresses go to the system browser; anything else could start a local program. */
+/**
+ * Only web addresses go to the system browser; anything else could start a local program. The system
+ * gets the parsed URL's `href`, the address that was checked, not the raw text: the parser drops
+ * blanks and control characters around it and reads "\\" as "/", which the system's opener may not.
+ */
 export async function openExternalUrl(url: string): Promise<void> {
-  if (!isWebUrl(url)) {
+  const web = webUrl(url);
+  if (!web) {
     console.error('Refused to open external URL:', url);
     return;
   }
-  await platform().shell.openExternal(url);
+  await platform().shell.openExternal(web.href);
+}
+
+/** The URL when the text is an http or https address. */
+function webUrl(url: string): URL | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const parsed = new URL(url);
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
 }
 
 export function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return webUrl(url) !== undefined;
 }

@@ -21,6 +21,8 @@ const SOLUTION = {
   space_complexity: 'O(n)',
 };
 const OCR_TOKEN = '24.ocr-token-from-the-grant';
+/** What the OCR service recognises on the next screenshot. */
+let ocrWords = ['Two Sum: ', 'return the indices'];
 
 let outside: ScriptedServer;
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
@@ -32,7 +34,7 @@ beforeAll(async () => {
   outside.route('POST', '/oauth/2.0/token', { body: { access_token: OCR_TOKEN, expires_in: 2592000 } });
   outside.route('POST', '/rest/2.0/ocr/v1/accurate_basic', (req) =>
     req.query.get('access_token') === OCR_TOKEN
-      ? { body: { words_result: [{ words: 'Two Sum: ' }, { words: 'return the indices' }] } }
+      ? { body: { words_result: ocrWords.map((words) => ({ words })) } }
       : { status: 401, body: { error_msg: 'bad token' } },
   );
   outside.route('POST', '/chat/completions', {
@@ -67,29 +69,41 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('signs up, hands the session to the core and solves a captured problem through the local backend', async () => {
+/** Signs a new user up and hands the session to the core, as the sign-in screen does. */
+async function signedIn(email: string): Promise<{ signOut(): Promise<unknown> }> {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const { data, error } = await client.auth.signUp({ email: 'solver@example.com', password: 'secret123' });
+  const { data, error } = await client.auth.signUp({ email, password: 'secret123' });
   expect(error).toBeNull();
   const session = data.session!;
-  const page = proc.bridge();
-  // What the sign-in screen does after a password sign-in.
-  await page.storeSet('auth', { access_token: session.access_token, refresh_token: session.refresh_token });
+  await proc.bridge().storeSet('auth', {
+    access_token: session.access_token,
+    refresh_token: session.refresh_token,
+  });
+  return client.auth;
+}
 
+/** Captures and solves; gives the notifications the page heard. */
+async function captureAndSolve(): Promise<[NotificationName, unknown][]> {
+  const page = proc.bridge();
   const heard: [NotificationName, unknown][] = [];
-  for (const name of [
-    'onSolutionStart',
-    'onProblemExtracted',
-    'onSolutionSuccess',
-    'onSolutionError',
-  ] as const) {
-    (page[name] as (cb: (payload?: unknown) => void) => () => void)((payload) => heard.push([name, payload]));
-  }
+  const removers = (
+    ['onSolutionStart', 'onProblemExtracted', 'onSolutionSuccess', 'onSolutionError'] as const
+  ).map((name) =>
+    (page[name] as (cb: (payload?: unknown) => void) => () => void)((payload) => heard.push([name, payload])),
+  );
+  await proc.press('CommandOrControl+R');
   await proc.press('CommandOrControl+H');
   await proc.press('CommandOrControl+Enter');
+  for (const remove of removers) remove();
+  return heard;
+}
+
+it('signs up, hands the session to the core and solves a captured problem through the local backend', async () => {
+  const auth = await signedIn('solver@example.com');
+  const heard = await captureAndSolve();
 
   expect(heard).toEqual([
     ['onSolutionStart', undefined],
@@ -101,5 +115,21 @@ it('signs up, hands the session to the core and solves a captured problem throug
   expect(sent.messages[0]?.content).toContain('使用cpp语言实现算法');
   expect(sent.messages[1]).toMatchObject({ role: 'user', content: 'Two Sum: return the indices' });
   expect(modelCall.headers.authorization).toBe('Bearer model-key');
-  await client.auth.signOut();
+  await auth.signOut();
+});
+
+it('solves a problem whose OCR text holds NUL and lone surrogates: the core strips them', async () => {
+  ocrWords = ['Two\u0000 Sum: ', 'return \ud800the\udfff indices ', '\ud83d\ude00'];
+  const auth = await signedIn('stripped@example.com');
+  const heard = await captureAndSolve();
+  const question = 'Two Sum: return the indices \ud83d\ude00';
+  expect(heard).toEqual([
+    ['onSolutionStart', undefined],
+    ['onProblemExtracted', { problem_statement: question }],
+    ['onSolutionSuccess', SOLUTION],
+  ]);
+  const modelCall = outside.requests.findLast((r) => r.path === '/chat/completions')!;
+  const sent = JSON.parse(modelCall.body) as { messages: { role: string; content: string }[] };
+  expect(sent.messages[1]).toMatchObject({ role: 'user', content: question });
+  await auth.signOut();
 });

@@ -9,6 +9,7 @@ import { cn } from '../components/cn';
 import { useBackendClient, type BackendClient } from '../shell/backendClient';
 import { bridge } from '../shell/bridge';
 import { AUTH_STORE_KEY } from '../shell/coreSession';
+import { signUpRedirect } from '../shell/signUpRedirect';
 
 type Mode = 'signIn' | 'createAccount';
 
@@ -121,7 +122,7 @@ export function SignInScreen() {
     const { data, error } = await client.auth.signUp({
       email,
       password,
-      options: { emailRedirectTo: `${window.location.origin}/auth/callback` },
+      options: { emailRedirectTo: signUpRedirect(window.location) },
     });
     if (error) throw error;
     if (data.session) {
