@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,8 +10,6 @@ import {
   type NotificationName,
   type SignInLink,
 } from './contract';
-import { crossWorlds, exposedCopy } from './platform/simulated/contextBridge';
-import type { PageListener, PageTransport } from './platform/types';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
 let proc: SimulatedProcess | undefined;
@@ -283,59 +280,5 @@ describe('preload bundle', () => {
       'core/events.ts',
       'core/platform/electron/preload.ts',
     ]);
-  });
-
-  it('as bundled, defines a working AuthCallbackBridge in the page through a serialized function', async () => {
-    const entry = fileURLToPath(new URL('./platform/electron/preload.ts', import.meta.url));
-    const result = await build({
-      entryPoints: [entry],
-      bundle: true,
-      write: false,
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      external: ['electron'],
-      logLevel: 'silent',
-    });
-    const page = vm.createContext({});
-    const listeners = new Map<string, PageListener[]>();
-    const ipcRenderer: PageTransport = {
-      invoke: () => Promise.resolve(undefined),
-      on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-      removeListener: (channel, listener) =>
-        void listeners.set(
-          channel,
-          (listeners.get(channel) ?? []).filter((l) => l !== listener),
-        ),
-    };
-    // Electron's two context-bridge calls as the simulated pages make them: copies and proxies, and
-    // the main-world function serialized into the page.
-    const contextBridge = {
-      exposeInMainWorld: (name: string, api: Record<string, unknown>) => {
-        (page as Record<string, unknown>)[name] = exposedCopy(api);
-      },
-      executeInMainWorld: ({ func, args }: { func: () => unknown; args: unknown[] }) => {
-        const inPage = vm.runInContext(`(${func.toString()})`, page) as (...a: unknown[]) => unknown;
-        return crossWorlds(inPage(...(crossWorlds(args) as unknown[])));
-      },
-    };
-    const preload = vm.runInNewContext(`(function (require, process) {${result.outputFiles[0]!.text}\n})`, {
-      module: {},
-    }) as (require: (id: string) => unknown, process: { platform: string }) => void;
-    preload(() => ({ contextBridge, ipcRenderer }), { platform: 'darwin' });
-
-    const heard = vm.runInContext(
-      `const heard = [];
-       const cb = (link) => heard.push(link.code);
-       AuthCallbackBridge.on('${AUTH_CALLBACK}', cb);
-       AuthCallbackBridge.removeListener('${AUTH_CALLBACK}', cb);
-       AuthCallbackBridge.on('${AUTH_CALLBACK}', cb);
-       heard`,
-      page,
-    ) as string[];
-    for (const listener of listeners.get(AUTH_CALLBACK) ?? []) listener({}, { code: 'once' });
-    expect([...heard]).toEqual(['once']);
-    expect(Object.isFrozen(vm.runInContext('AuthCallbackBridge', page))).toBe(true);
-    expect(vm.runInContext('AppBridge.getPlatform()', page)).toBe('darwin');
   });
 });

@@ -104,6 +104,8 @@ export function createAuthCallbackBridge(transport: PageTransport): AuthCallback
       const listener: PageListener = (_event, link) => callback(link as SignInLink);
       listeners.set(callback, [...(listeners.get(callback) ?? []), listener]);
       transport.on(AUTH_CALLBACK, listener);
+      // The core keeps a link that came before anyone listened (one that started the app) until now.
+      transport.invoke(REQUEST_CHANNELS.authCallbackListening).catch(() => undefined);
       return () => {
         transport.removeListener(AUTH_CALLBACK, listener);
         forget(callback, listener);

@@ -93,6 +93,11 @@ export interface CoreOnlyRequests {
   openExternalUrl(url: string): Promise<void>;
   /** Empties both queues only: nothing is cancelled and nothing is sent. */
   resetQueues(): Promise<PlainResult>;
+  /**
+   * Sent by the preload when the page registers a sign-in link listener: a link kept since before the
+   * page listened (one that started the app) then reaches it as `onAuthCallback`.
+   */
+  authCallbackListening(): Promise<void>;
 }
 
 export type Requests = AppRequests & CoreOnlyRequests;
@@ -172,6 +177,7 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
   getPkceVerifier: none,
   openExternalUrl: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
   resetQueues: none,
+  authCallbackListening: none,
 };
 
 /**
@@ -204,6 +210,7 @@ export const REQUEST_FAILURE = {
   getPkceVerifier: 'rejected',
   openExternalUrl: 'rejected',
   resetQueues: 'plain',
+  authCallbackListening: 'rejected',
 } as const satisfies Record<RequestName, 'plain' | 'flagged' | 'rejected'>;
 
 export type RequestArgsResult<K extends RequestName> =
@@ -305,6 +312,7 @@ export const REQUEST_CHANNELS = {
   getPkceVerifier: 'get-pkce-verifier',
   openExternalUrl: 'open-external-url',
   resetQueues: 'reset-queues',
+  authCallbackListening: 'auth-callback-listening',
 } as const satisfies Record<RequestName, string>;
 
 /** Channel of every notification; the processing ones come from `PROCESSING_EVENTS`. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from './consts';
+import { AUTH_CALLBACK } from './contract';
 import { NOTIFICATIONS } from './events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
@@ -65,41 +66,70 @@ describe('start-up', () => {
 });
 
 describe('link scheme registration', () => {
-  it('registers the scheme alone on macOS', async () => {
-    const p = await start({ os: 'darwin', argv: ['/Applications/Tavrel'] });
+  it.each([
+    ['macOS', { os: 'darwin', argv: ['/Applications/Tavrel'] }],
+    ['an installed Windows program', { os: 'win32', packaged: true, argv: ['C:\\T\\Tavrel.exe'] }],
+    [
+      'an installed Windows program started by a link',
+      { os: 'win32', packaged: true, argv: ['C:\\T\\Tavrel.exe', 'tavrel://cb?code=1'] },
+    ],
+    ['a development run on macOS', { os: 'darwin', defaultApp: true, argv: ['/bin/electron', '.'] }],
+  ] satisfies [string, ProcessOptions][])('registers the scheme alone for %s', async (_what, options) => {
+    const p = await start(options);
     expect(p.platform.app.protocolRegistrations).toEqual([{ scheme: 'tavrel' }]);
   });
 
-  it('names the executable and the absolute path of the first argument elsewhere', async () => {
-    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe', 'app'], cwd: 'C:\\work' });
+  it('a Windows development run names the runtime and the absolute path of the program folder', async () => {
+    const p = await start({
+      os: 'win32',
+      defaultApp: true,
+      argv: ['C:\\T\\electron.exe', 'app'],
+      cwd: 'C:\\work',
+    });
     expect(p.platform.app.protocolRegistrations).toEqual([
       { scheme: 'tavrel', executable: 'C:\\Tavrel\\Tavrel.exe', args: ['C:\\work\\app'] },
     ]);
   });
-
-  it('uses the working directory when there is no argument', async () => {
-    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe'], cwd: 'C:\\work' });
-    expect(p.platform.app.protocolRegistrations[0]?.args).toEqual(['C:\\work']);
-  });
 });
+
+/** The page registers its sign-in link listener, as the shell does once it runs. */
+async function listen(p: SimulatedProcess): Promise<string[]> {
+  const codes: string[] = [];
+  p.authBridge().on(AUTH_CALLBACK, (link) => void codes.push(link.code));
+  await p.settle();
+  return codes;
+}
 
 describe('sign-in links', () => {
   it('delivers one notification on macOS for an opened link', async () => {
     const p = await start({ os: 'darwin' });
+    const codes = await listen(p);
     expect(p.openUrl('tavrel://auth/callback?code=abc%20d')).toBe(true);
+    expect(codes).toEqual(['abc d']);
     expect(authMessages(p)).toEqual([{ code: 'abc d' }]);
   });
 
   it('ignores opened links of another scheme', async () => {
     const p = await start({ os: 'darwin' });
+    await listen(p);
     p.openUrl('https://example.com/?code=1');
     expect(authMessages(p)).toEqual([]);
   });
 
-  it('delivers the code twice on Windows when the link is the last argument', async () => {
-    const p = await start({ os: 'win32', packaged: true });
-    p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'tavrel://callback?code=xyz']);
-    expect(authMessages(p)).toEqual([{ code: 'xyz' }, { code: 'xyz' }]);
+  // electron.d.ts, `second-instance`: the order may change and Chromium may append arguments.
+  it.each([
+    ['last', ['C:\\Tavrel\\Tavrel.exe', 'tavrel://callback?code=xyz']],
+    [
+      'before an argument Chromium added',
+      ['C:\\Tavrel\\Tavrel.exe', 'tavrel://callback?code=xyz', '--original-process-start-time=1'],
+    ],
+    ['after another argument', ['C:\\Tavrel\\Tavrel.exe', '--flag', 'tavrel://callback?code=xyz']],
+  ])('delivers a Windows second launch link once, found by its scheme (%s)', async (_where, argv) => {
+    const p = await start({ os: 'win32', packaged: true, env: { GH_TOKEN: 'x' } });
+    await listen(p);
+    p.secondLaunch(argv);
+    expect(authMessages(p)).toEqual([{ code: 'xyz' }]);
+    expect(p.lines('error')).toEqual([]);
   });
 
   it.each([
@@ -107,42 +137,69 @@ describe('sign-in links', () => {
     ['tavrel://callback?code=', 'Missing code in callback URL'],
   ])('logs %s as missing its code, with no notification', async (link, line) => {
     const p = await start({ os: 'darwin' });
+    await listen(p);
     p.openUrl(link);
     expect(p.lines('error')).toEqual([line]);
     expect(authMessages(p)).toEqual([]);
   });
 
-  it('a Windows second launch with a plain last argument logs the parse error and still focuses', async () => {
-    const p = await start({ os: 'win32', packaged: true, env: { GH_TOKEN: undefined } });
+  it('a Windows second launch without a link only restores and focuses, and logs nothing', async () => {
+    const p = await start({ os: 'win32', packaged: true, env: { GH_TOKEN: 'x' } });
     const win = p.overlay!;
     win.minimize();
     p.secondLaunch(['C:\\Tavrel\\Tavrel.exe', 'hello']);
     // A packaged start of the default (public) feed needs no GH_TOKEN and says nothing about it.
-    expect(p.lines('error')).toEqual([expect.stringMatching(/^Error handling auth callback: TypeError/)]);
+    expect(p.lines('error')).toEqual([]);
     expect(win).toMatchObject({ minimized: false, focused: true });
     expect(authMessages(p)).toEqual([]);
   });
 
-  it('does not look at a link on the first launch command line', async () => {
-    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe', 'tavrel://x?code=1'] });
+  it('keeps the link that started a Windows program and delivers it once the page listens', async () => {
+    const p = await start({ os: 'win32', argv: ['C:\\T\\Tavrel.exe', 'tavrel://x?code=first-launch'] });
     expect(authMessages(p)).toEqual([]);
-    expect(p.lines()).toEqual([]);
+    const codes = await listen(p);
+    expect(codes).toEqual(['first-launch']);
+    // Delivered once: a later listener (a remount) hears nothing of it.
+    expect(await listen(p)).toEqual([]);
+    expect(authMessages(p)).toEqual([{ code: 'first-launch' }]);
   });
 
-  it('drops a link that arrives with no window, silently', async () => {
+  it('keeps a macOS link opened before readiness and delivers it once the page listens', async () => {
+    const p = await start({ os: 'darwin', ready: false });
+    expect(p.openUrl('tavrel://cb?code=early')).toBe(true);
+    await p.ready();
+    await p.settle();
+    expect(authMessages(p)).toEqual([]);
+    expect(await listen(p)).toEqual(['early']);
+  });
+
+  it('keeps a link that arrives while the page loads, until the page listens', async () => {
     const p = await start({ os: 'darwin' });
+    p.openUrl('tavrel://cb?code=one');
+    p.openUrl('tavrel://cb?code=newest');
+    expect(authMessages(p)).toEqual([]);
+    expect(await listen(p)).toEqual(['newest']);
+  });
+
+  it('keeps a link that arrives with no window for the overlay re-created later', async () => {
+    const p = await start({ os: 'darwin' });
+    await listen(p);
     p.overlay!.close();
-    p.openUrl('tavrel://cb?code=lost');
+    p.openUrl('tavrel://cb?code=kept');
     expect(p.lines()).toEqual([]);
     expect(p.platform.windows.created[0]!.page.sent).toEqual([]);
+    p.activate();
+    await p.settle();
+    expect(await listen(p)).toEqual(['kept']);
   });
 
-  it('a macOS second launch with no window creates one, which does not receive the code', async () => {
+  it('a macOS second launch with no window creates one, whose page then hears the code', async () => {
     const p = await start({ os: 'darwin' });
     p.overlay!.close();
     p.secondLaunch(['/Applications/Tavrel', 'tavrel://cb?code=abc']);
     expect(p.platform.windows.created).toHaveLength(2);
-    expect(authMessages(p)).toEqual([]);
+    await p.settle();
+    expect(await listen(p)).toEqual(['abc']);
   });
 });
 

@@ -9,44 +9,46 @@ import { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import { ShortcutsHelper } from './helpers/shortcuts';
 import { platform, type PlatformWindow } from './platform';
 import { openStore } from './store';
-import { handleAuthCallback, loadEnvVariables } from './utils/commonUtils';
+import { loadEnvVariables } from './utils/commonUtils';
+import { findSignInLink, LINK_PREFIX, receiveSignInLink, resetSignInLinks } from './utils/signInLinks';
 import { createWindow } from './utils/windowUtils';
 
 const SCHEME = 'tavrel';
-const LINK_PREFIX = 'tavrel://';
 
 function focusWindow(win: PlatformWindow): void {
   if (win.isMinimized()) win.restore();
   win.focus();
 }
 
-/** Makes the program the handler of "tavrel://" links; see `startCore` for the development case. */
+/**
+ * Makes the program the handler of "tavrel://" links. A development launch runs the generic runtime
+ * with the program's folder as its first argument, so the system must start it with that folder; an
+ * installed program is started by its executable alone, with the link appended (Electron's defaults:
+ * `process.execPath`, no arguments). The path and arguments are Windows-only in Electron.
+ */
 function registerScheme(): void {
   const { app, os } = platform();
-  const absolute = (arg: string | undefined): string =>
-    (os === 'win32' ? win32 : posix).resolve(app.cwd, arg ?? '');
-  if (os === 'darwin') app.setAsDefaultProtocolClient(SCHEME);
-  else app.setAsDefaultProtocolClient(SCHEME, app.execPath, [absolute(app.argv[1])]);
-  // A development launch runs the generic runtime with the program's folder as its first argument.
-  if (app.isDefaultApp && app.argv.length >= 2) {
-    app.setAsDefaultProtocolClient(SCHEME, app.execPath, [absolute(app.argv[1])]);
+  if (os === 'darwin' || !app.isDefaultApp || app.argv.length < 2) {
+    app.setAsDefaultProtocolClient(SCHEME);
+    return;
   }
+  const folder = (os === 'win32' ? win32 : posix).resolve(app.cwd, app.argv[1] ?? '');
+  app.setAsDefaultProtocolClient(SCHEME, app.execPath, [folder]);
 }
 
 function onSecondInstance(argv: string[]): void {
-  const link = argv.find((arg) => arg.startsWith(LINK_PREFIX));
-  if (link) handleAuthCallback(link, state.mainWindow);
+  const link = findSignInLink(argv);
+  if (link) receiveSignInLink(link);
   if (!state.mainWindow) void createWindow();
   else focusWindow(state.mainWindow);
 }
 
-/** On Windows the link arrives as the last argument of the second launch's command line. */
-function onSecondInstanceOfLockHolder(argv: string[]): void {
-  if (!state.mainWindow) return;
-  focusWindow(state.mainWindow);
-  if (platform().os !== 'win32') return;
-  const last = argv[argv.length - 1];
-  if (last) handleAuthCallback(last, state.mainWindow);
+/**
+ * The lock holder's own handler brings the overlay back. The link itself is taken by the general
+ * handler, found by its scheme wherever it stands, so one launch delivers it once.
+ */
+function onSecondInstanceOfLockHolder(): void {
+  if (state.mainWindow) focusWindow(state.mainWindow);
 }
 
 export function initializeHelpers(): void {
@@ -77,16 +79,16 @@ export function startCore(): Promise<void> {
   const { app, os } = platform();
   openStore();
   initializeState();
+  resetSignInLinks();
   registerScheme();
+  // Installed at load: a link that starts the program on macOS arrives before readiness.
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    if (url.startsWith(LINK_PREFIX)) handleAuthCallback(url, state.mainWindow);
+    if (url.startsWith(LINK_PREFIX)) receiveSignInLink(url);
   });
-  // Two second-instance handlers, kept apart on purpose. This general one is installed before the
-  // lock is requested, so every process has it; it takes a "tavrel://" argument from anywhere on the
-  // command line and brings back a missing overlay. The lock holder's one (below) is added only once
-  // the lock is held and serves Windows, where the system appends the link as the last argument
-  // without any marker. Both run, this one first, so on Windows the page may hear one link twice.
+  // Two second-instance handlers. This general one is installed before the lock is requested, so
+  // every process has it; it takes a "tavrel://" argument from anywhere on the command line and
+  // brings back a missing overlay. The lock holder's one (below) only restores and focuses.
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
   app.on('activate', () => {
     if (platform().windows.all().length === 0) void createWindow();
@@ -95,11 +97,14 @@ export function startCore(): Promise<void> {
     app.quit();
     return Promise.resolve();
   }
-  app.on('second-instance', (_event, argv) => onSecondInstanceOfLockHolder(argv));
+  app.on('second-instance', () => onSecondInstanceOfLockHolder());
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return Promise.resolve();
   }
+  // The system appends a link that starts the program to the first instance's own command line.
+  const launchLink = findSignInLink(app.argv);
+  if (launchLink) receiveSignInLink(launchLink);
   app.on('window-all-closed', () => {
     if (os === 'darwin') return;
     app.quit();

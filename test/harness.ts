@@ -42,6 +42,8 @@ export interface ProcessOptions {
   packaged?: boolean;
   /** The command line, executable first. */
   argv?: string[];
+  /** A development launch: the generic runtime started with the program's folder (`process.defaultApp`). */
+  defaultApp?: boolean;
   /** Variables set in the environment for the process's life and restored by `stop`. */
   env?: Record<string, string | undefined>;
   /** The per-user data folder; a fresh temporary one by default, removed by `stop`. */
@@ -163,6 +165,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     userDataPath,
     tempPath,
     ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.defaultApp ? { isDefaultApp: true } : {}),
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     ...(options.display ? { display: options.display } : {}),

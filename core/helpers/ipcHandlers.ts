@@ -18,6 +18,7 @@ import { platform, type PlatformWindow, type RequestSender } from '../platform';
 import { store } from '../store';
 import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
+import { pageListensForLinks } from '../utils/signInLinks';
 import {
   isAppPage,
   moveWindowDown,
@@ -195,6 +196,7 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
   handleRequest('storeGet', (key) => store.get(key));
   handleRequest('storeSet', (key, value) => store.set(key, value));
   handleRequest('getPkceVerifier', createPkceVerifier);
+  handleRequest('authCallbackListening', pageListensForLinks);
   handleRequest('openExternal', async (url) => {
     await openExternalUrl(url);
     if (!isWebUrl(url)) throw new Error('Only http and https addresses are opened');

@@ -12,21 +12,27 @@ export function loadEnvVariables(): void {
   dotenv.config({ path, quiet: true });
 }
 
-/** Turns a "tavrel://…?code=…" link into the page's sign-in notification. Never raises. */
-export function handleAuthCallback(url: string, win: PlatformWindow | null): void {
+/** The link's `code` query value; a link that has none, or is no URL, is logged and gives nothing. */
+export function signInCode(url: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch (error) {
     console.error('Error handling auth callback:', error);
-    return;
+    return undefined;
   }
   const code = parsed.searchParams.get('code');
   if (!code) {
     console.error('Missing code in callback URL');
-    return;
+    return undefined;
   }
-  if (!win || win.isDestroyed()) return;
+  return code;
+}
+
+/** Turns a "tavrel://…?code=…" link into the page's sign-in notification. Never raises. */
+export function handleAuthCallback(url: string, win: PlatformWindow | null): void {
+  const code = signInCode(url);
+  if (code === undefined || !win || win.isDestroyed()) return;
   notify(win.page, 'onAuthCallback', { code });
 }
 
