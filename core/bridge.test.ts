@@ -50,6 +50,7 @@ const PAYLOADS: [NotificationName, unknown][] = [
   ['onDebugSuccess', { thoughts: ['fix'], new_code: 'y', time_complexity: 'O(n)', space_complexity: 'O(1)' }],
   ['onDebugError', 'boom'],
   ['onProcessingNoScreenshots', undefined],
+  ['onProcessingBusy', undefined],
   ['onUpdateAvailable', { version: '2.0.0' }],
   ['onUpdateDownloaded', { version: '2.0.0' }],
 ];

@@ -65,6 +65,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     startUpdate: request('startUpdate'),
     installUpdate: request('installUpdate'),
     openExternal: request('openExternal'),
+    getView: request('getView'),
 
     getPlatform: () => os,
 
@@ -79,6 +80,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     onDebugSuccess: listen('onDebugSuccess'),
     onDebugError: listen('onDebugError'),
     onProcessingNoScreenshots: listen('onProcessingNoScreenshots'),
+    onProcessingBusy: listen('onProcessingBusy'),
     onUpdateAvailable: listen('onUpdateAvailable'),
     onUpdateDownloaded: listen('onUpdateDownloaded'),
   };

@@ -14,6 +14,7 @@ import type {
   ScreenshotEntry,
   SolutionRecord,
   SuccessRecord,
+  ViewSnapshot,
 } from './types';
 
 /** Answer of the commands: success, or a fixed English text. Callers test `success` alone. */
@@ -71,6 +72,12 @@ export interface AppRequests {
    * it. A sandboxed preload cannot reach the shell, so the core opens it; other schemes are refused.
    */
   openExternal(url: string): Promise<void>;
+  /**
+   * The core's view with what it last showed in it: a page that starts (or reloads) shows the same
+   * view, so that the solve key and the page agree on whether the next answer is a solution or a
+   * revision.
+   */
+  getView(): Promise<ViewSnapshot>;
 }
 
 /** Requests the core answers that `AppBridge` does not expose. */
@@ -168,6 +175,7 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
   startUpdate: none,
   installUpdate: none,
   openExternal: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
+  getView: none,
   getScreenshotQueue: none,
   getExtraScreenshotQueue: none,
   getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
@@ -201,6 +209,7 @@ export const REQUEST_FAILURE = {
   startUpdate: 'flagged',
   installUpdate: 'rejected',
   openExternal: 'rejected',
+  getView: 'rejected',
   getScreenshotQueue: 'rejected',
   getExtraScreenshotQueue: 'rejected',
   getImagePreview: 'rejected',
@@ -249,6 +258,8 @@ export interface NotificationPayloads {
   onDebugSuccess: RevisionRecord;
   onDebugError: string;
   onProcessingNoScreenshots: void;
+  /** A solve or revision was asked for while one runs; it was refused. */
+  onProcessingBusy: void;
   onUpdateAvailable: UpdateInfo;
   onUpdateDownloaded: UpdateInfo;
 }
@@ -303,6 +314,7 @@ export const REQUEST_CHANNELS = {
   startUpdate: 'start-update',
   installUpdate: 'install-update',
   openExternal: 'open-external',
+  getView: 'get-view',
   getScreenshotQueue: 'get-screenshot-queue',
   getExtraScreenshotQueue: 'get-extra-screenshot-queue',
   getImagePreview: 'get-image-preview',
@@ -328,6 +340,7 @@ export const NOTIFICATION_CHANNELS = {
   onDebugSuccess: PROCESSING_EVENTS.DEBUG_SUCCESS,
   onDebugError: PROCESSING_EVENTS.DEBUG_ERROR,
   onProcessingNoScreenshots: PROCESSING_EVENTS.NO_SCREENSHOTS,
+  onProcessingBusy: PROCESSING_EVENTS.BUSY,
   onUpdateAvailable: NOTIFICATIONS.UPDATE_AVAILABLE,
   onUpdateDownloaded: NOTIFICATIONS.UPDATE_DOWNLOADED,
 } as const satisfies Record<NotificationName, string>;

@@ -12,6 +12,8 @@ export const PROCESSING_EVENTS = {
   DEBUG_SUCCESS: 'debug-success',
   DEBUG_ERROR: 'debug-error',
   RESET: 'reset',
+  /** A solve or revision was asked for while one still runs: refused, nothing else happens. */
+  BUSY: 'processing-busy',
 } as const;
 
 /** The other notifications; their names only need to agree between core and bridge. */

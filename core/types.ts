@@ -10,8 +10,10 @@ export interface ScreenshotEntry {
   preview: string;
 }
 
+import type { RevisionRecord, SolutionRecord } from '../common/records';
+
 /** The backend's solution and revision replies, passed to the page as they were parsed. */
-export type { RevisionRecord, SolutionRecord } from '../common/records';
+export type { RevisionRecord, SolutionRecord };
 
 /** The problem text of the last solve, as the core keeps it. */
 export interface ProblemInfo {
@@ -21,6 +23,23 @@ export interface ProblemInfo {
 /** The problem text as the page receives it. */
 export interface ProblemStatement {
   problem_statement: string;
+}
+
+/** An answer of the backend with the solution language it was asked for. */
+export interface LanguagedAnswer<T> {
+  record: T;
+  language: string;
+}
+
+/**
+ * What the core shows now, for a page that (re)starts: the view, and while the view is not
+ * "queue" the problem text and the last solution and revision sent, so the page can show them again.
+ */
+export interface ViewSnapshot {
+  view: ViewType;
+  problem: ProblemStatement | null;
+  solution: LanguagedAnswer<SolutionRecord> | null;
+  revision: LanguagedAnswer<RevisionRecord> | null;
 }
 
 /** The signed-in session's tokens, stored under "auth". */

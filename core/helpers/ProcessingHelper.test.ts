@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQueues, setView, state } from '../consts';
+import { REQUEST_CHANNELS } from '../contract';
 import { NOTIFICATIONS, PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { queueScreenshots } from '../../test/standins/tools';
@@ -188,7 +189,7 @@ describe('solve', () => {
   it.each<[string, Reply, boolean]>([
     ['replies 504', { body: { error: 'upstream timed out' }, status: 504 }, false],
     ['outlasts its own time-out of 300000 ms (ECONNABORTED)', { hang: true }, true],
-  ])('starts over when the model %s: six notifications, both queues empty', async (_how, reply, hangs) => {
+  ])('starts over when the model %s: five notifications, both queues empty', async (_how, reply, hangs) => {
     services.reply('solve', reply);
     const p = await start();
     const extra = capture(1, 'solutions');
@@ -208,7 +209,7 @@ describe('solve', () => {
     expect(sent(p)).toEqual([
       [EV.INITIAL_START],
       [EV.PROBLEM_EXTRACTED, { problem_statement: 'Two Sum: find two numbers' }],
-      [EV.NO_SCREENSHOTS],
+      // The handling cancels its own run without a word: no "no screenshots" for a time-out.
       [NOTIFICATIONS.RESET_VIEW],
       [
         EV.INITIAL_SOLUTION_ERROR,
@@ -223,7 +224,7 @@ describe('solve', () => {
     await expect.poll(() => [...extra, ...problem].filter((f) => existsSync(f))).toEqual([]);
   });
 
-  it('reports a reset during the model request as a cancellation', async () => {
+  it('ends a run cancelled by a reset quietly: no failure reaches the page', async () => {
     services.reply('solve', { hang: true });
     const p = await start();
     capture(1);
@@ -235,33 +236,52 @@ describe('solve', () => {
     clearQueues();
     await run;
 
-    expect(p.channels()).toEqual([
-      EV.INITIAL_START,
-      EV.PROBLEM_EXTRACTED,
-      EV.NO_SCREENSHOTS,
-      EV.INITIAL_SOLUTION_ERROR,
-    ]);
-    expect(sent(p).at(-1)).toEqual([EV.INITIAL_SOLUTION_ERROR, CANCELLED]);
+    expect(p.channels()).toEqual([EV.INITIAL_START, EV.PROBLEM_EXTRACTED]);
+    expect(p.lines('log')).toContain(`Processing stopped: ${CANCELLED}`);
+    expect(p.lines('log')).not.toContain('Resetting view to queue due to error');
     expect(state.view).toBe('queue');
     expect(state.problemInfo).toBeNull();
     expect(pipeline().currentProcessingAbortController).toBeNull();
   });
 
-  it('cancels every one of two overlapping solves', async () => {
+  it('ends quietly also when the reset comes before its first request', async () => {
+    const p = await start();
+    capture(1);
+    const run = pipeline().processScreenshots();
+    pipeline().cancelOngoingRequests();
+    clearQueues();
+    await run;
+    expect(p.channels()).toEqual([EV.INITIAL_START]);
+    expect(services.of('ocr')).toEqual([]);
+    expect(services.of('solve')).toEqual([]);
+  });
+
+  it.each([
+    ['a second solve', 'queue'],
+    ['a revision', 'solutions'],
+  ] as const)('refuses %s while a solve runs, and takes one after the reset', async (_what, view) => {
     services.reply('solve', { hang: true });
     const p = await start();
     capture(1);
-    const runs = [pipeline().processScreenshots(), pipeline().processScreenshots()];
-    await services.arrived('solve', 2);
+    const first = pipeline().processScreenshots();
+    await services.arrived('solve');
+    p.messages().length = 0;
+    if (view !== 'queue') setView(view);
+
+    await pipeline().processScreenshots();
+    expect(p.channels()).toEqual([EV.BUSY]);
+    expect(logged(p, 'Refused to process, a run is under way:')).toEqual(['solve']);
+    expect(services.of('solve')).toHaveLength(1);
+    expect(services.of('ocr')).toHaveLength(1);
+
+    // A reset ends the hanging run; the next solve is no longer refused.
     pipeline().cancelOngoingRequests();
-    await Promise.all(runs);
-    const errors = sent(p).filter(([c]) => c === EV.INITIAL_SOLUTION_ERROR);
-    expect(errors).toEqual([
-      [EV.INITIAL_SOLUTION_ERROR, CANCELLED],
-      [EV.INITIAL_SOLUTION_ERROR, CANCELLED],
-    ]);
-    expect(p.channels().filter((c) => c === EV.NO_SCREENSHOTS)).toHaveLength(1);
-    expect(pipeline().currentProcessingAbortController).toBeNull();
+    clearQueues();
+    services.reply('solve', { body: SOLUTION });
+    capture(1);
+    await pipeline().processScreenshots();
+    await first;
+    expect(p.channels()).toEqual([EV.BUSY, EV.INITIAL_START, EV.PROBLEM_EXTRACTED, EV.SOLUTION_SUCCESS]);
   });
 
   it('reports a screenshot file deleted under its feet with the read failure', async () => {
@@ -487,6 +507,25 @@ describe('revision', () => {
     expect(logged(p, 'Combined screenshots for processing:')).toEqual([[...problem, ...extra]]);
   });
 
+  it('answers the page that asks for the view with what it last showed, each answer with its language', async () => {
+    const p = await start();
+    const snapshot = () => p.request(REQUEST_CHANNELS.getView);
+    expect(await snapshot()).toEqual({ view: 'queue', problem: null, solution: null, revision: null });
+    await solved(p);
+    const solution = { record: SOLUTION, language: 'cpp' };
+    const problem = { problem_statement: 'Two Sum: find two numbers' };
+    expect(await snapshot()).toEqual({ view: 'solutions', problem, solution, revision: null });
+
+    await p.evaluate('window.__LANGUAGE__ = "java"');
+    await pipeline().processScreenshots();
+    const revision = { record: REVISION, language: 'java' };
+    expect(await snapshot()).toEqual({ view: 'solutions', problem, solution, revision });
+
+    pipeline().cancelOngoingRequests();
+    clearQueues();
+    expect(await snapshot()).toEqual({ view: 'queue', problem: null, solution: null, revision: null });
+  });
+
   it('with an empty debug queue sends only no-screenshots', async () => {
     const p = await start();
     setView('solutions');
@@ -511,7 +550,6 @@ describe('revision', () => {
     await pipeline().processScreenshots();
     expect(sent(p)).toEqual([
       [EV.DEBUG_START],
-      [EV.NO_SCREENSHOTS],
       [NOTIFICATIONS.RESET_VIEW],
       [EV.DEBUG_ERROR, 'Operation timed out after 1 minute. Please try again.'],
     ]);
@@ -552,15 +590,17 @@ describe('revision', () => {
     expect(shots().extraScreenshotQueue).toEqual(extra);
   });
 
-  it('reports a reset during the revision request as a cancellation', async () => {
+  it('ends a revision cancelled by a reset quietly, and refuses a solve key meanwhile', async () => {
     const p = await start();
     await solved(p);
     services.reply('revise', { hang: true });
     const run = pipeline().processScreenshots();
     await services.arrived('revise');
+    await pipeline().processScreenshots();
+    expect(services.of('revise')).toHaveLength(1);
     pipeline().cancelOngoingRequests();
     await run;
-    expect(sent(p)).toEqual([[EV.DEBUG_START], [EV.NO_SCREENSHOTS], [EV.DEBUG_ERROR, CANCELLED]]);
+    expect(sent(p)).toEqual([[EV.DEBUG_START], [EV.BUSY]]);
   });
 });
 

@@ -6,7 +6,13 @@ import { clearQueues, setView, state } from '../consts';
 import { notify, type NotificationName, type NotificationPayloads } from '../contract';
 import { readScreenText } from '../ocr';
 import type { PlatformWindow } from '../platform';
-import type { ProblemStatement, RevisionRecord, SolutionRecord } from '../types';
+import type {
+  LanguagedAnswer,
+  ProblemStatement,
+  RevisionRecord,
+  SolutionRecord,
+  ViewSnapshot,
+} from '../types';
 import { liveWindow } from '../utils/windowUtils';
 import { PNG_DATA_URL_PREFIX, type ScreenshotHelper } from './ScreenshotHelper';
 
@@ -64,6 +70,9 @@ function screenshotRecord(path: string, bytes: Buffer): ScreenshotRecord {
 export type StepResult<T> = { success: true; data: T } | { success: false; error: string };
 
 type RunKind = 'solve' | 'revision';
+
+/** The failures of the time-out handling, which cancels its own run and still reports it. */
+const TIMED_OUT: ReadonlySet<string> = new Set([TEXTS.requestTimedOut, TEXTS.operationTimedOutReply]);
 
 /** What the pipeline reads from a failed request (the api's request failures, or any other error). */
 interface FailureFacts {
@@ -126,36 +135,64 @@ function send<K extends NotificationName>(name: K, ...payload: PayloadArgs<K>): 
 }
 
 /**
- * Two runs of the same kind may overlap (the solve key pressed again while a solve waits on the
- * backend). Both run to their own end, and every live controller of a kind is kept in a set, so that
- * `cancelOngoingRequests` always reaches every running request. The public fields hold the newest
- * live controller of their kind, or none when no run of that kind is left.
+ * One run at a time: a solve or revision asked for while one runs (the solve key pressed again
+ * while a solve waits on the backend) is refused with `onProcessingBusy`, so a second request never
+ * races the first for the page. Captures are not runs: they still join the queue meanwhile. A run
+ * cancelled by a reset ends quietly (the reset has already told the page); only real failures are
+ * reported. Runs cancelled but not yet ended do not count, so a new solve may start right after a
+ * reset; their controllers are kept in a set per kind until they end, and the public fields hold
+ * the newest live controller of their kind.
  */
 export class ProcessingHelper {
   currentProcessingAbortController: AbortController | null = null;
   currentExtraProcessingAbortController: AbortController | null = null;
   readonly screenshotHelper: ScreenshotHelper | null = state.screenshotHelper;
   private readonly live: Record<RunKind, Set<AbortController>> = { solve: new Set(), revision: new Set() };
+  /** The solution language each run's request was made in, by the run's signal. */
+  private readonly languages = new WeakMap<AbortSignal, string>();
+  /** The last solution and revision sent, until a reset or the time-out handling. */
+  private shown: {
+    solution: LanguagedAnswer<SolutionRecord> | null;
+    revision: LanguagedAnswer<RevisionRecord> | null;
+  } = {
+    solution: null,
+    revision: null,
+  };
 
   async processScreenshots(): Promise<void> {
     if (!state.mainWindow) return;
     console.log('Processing screenshots in view:', state.view);
+    const running = this.runningKind();
+    if (running) {
+      console.log('Refused to process, a run is under way:', running);
+      send('onProcessingBusy');
+      return;
+    }
     if (state.view === 'queue') await this.solve();
     else await this.revise();
   }
 
+  /** Stops every run; a stopped run ends without a report of its own. */
   cancelOngoingRequests(): void {
-    let cancelled = false;
     for (const kind of ['solve', 'revision'] as const) {
-      for (const controller of this.live[kind]) {
-        controller.abort();
-        cancelled = true;
-      }
+      for (const controller of this.live[kind]) controller.abort();
       this.live[kind].clear();
       this.publish(kind);
     }
     state.problemInfo = null;
-    if (cancelled) send('onProcessingNoScreenshots');
+    this.shown = { solution: null, revision: null };
+  }
+
+  /** The core's view and, outside "queue", what it last showed there. */
+  viewSnapshot(): ViewSnapshot {
+    const outsideQueue = state.view !== 'queue';
+    const problem = state.problemInfo ? { problem_statement: state.problemInfo.question } : null;
+    return {
+      view: state.view,
+      problem: outsideQueue ? problem : null,
+      solution: outsideQueue ? this.shown.solution : null,
+      revision: outsideQueue ? this.shown.revision : null,
+    };
   }
 
   /** Polls the page's `__IS_INITIALIZED__` every 100 ms, at most 50 times. */
@@ -212,6 +249,7 @@ export class ProcessingHelper {
   async generateSolutionsHelper(signal: AbortSignal): Promise<StepResult<SolutionRecord>> {
     const problemInfo = state.problemInfo;
     const language = await this.getLanguage();
+    this.languages.set(signal, language);
     if (!problemInfo) return fail(TEXTS.noProblemInfo);
     try {
       const reply = await deepSeekJson(signal, problemInfo.question, language);
@@ -237,6 +275,7 @@ export class ProcessingHelper {
   ): Promise<StepResult<RevisionRecord>> {
     const problemInfo = state.problemInfo;
     const language = await this.getLanguage();
+    this.languages.set(signal, language);
     if (!problemInfo) return fail(TEXTS.noProblemInfo);
     try {
       const last = screenshots[screenshots.length - 1];
@@ -272,15 +311,19 @@ export class ProcessingHelper {
       const result = await this.processScreenshotsHelper(screenshots, controller.signal);
       if (result.success) {
         console.log('Setting view to solutions after successful processing');
+        const language = this.languages.get(controller.signal) ?? DEFAULT_LANGUAGE;
+        this.shown = { solution: { record: result.data, language }, revision: null };
         send('onSolutionSuccess', result.data);
         setView('solutions');
         return;
       }
+      if (this.stoppedByUser(controller, result.error)) return;
       console.log('Processing failed:', result.error);
       const shown = result.error.includes(TEXTS.keyNotFound) ? TEXTS.keyNotFoundReply : result.error;
       send('onSolutionError', shown);
       this.resetViewAfterError();
     } catch (error) {
+      if (this.stoppedByUser(controller, '')) return;
       console.error('Processing error:', error);
       send('onSolutionError', factsOf(error).message || TEXTS.serverError);
       this.resetViewAfterError();
@@ -306,13 +349,37 @@ export class ProcessingHelper {
         screenshots.map((s) => s.path),
       );
       const result = await this.processExtraScreenshotsHelper(screenshots, controller.signal);
-      if (result.success) send('onDebugSuccess', result.data);
-      else send('onDebugError', result.error);
+      if (result.success) {
+        const language = this.languages.get(controller.signal) ?? DEFAULT_LANGUAGE;
+        this.shown = { ...this.shown, revision: { record: result.data, language } };
+        send('onDebugSuccess', result.data);
+      } else if (!this.stoppedByUser(controller, result.error)) {
+        send('onDebugError', result.error);
+      }
     } catch (error) {
+      if (this.stoppedByUser(controller, '')) return;
       send('onDebugError', factsOf(error).message ?? String(error));
     } finally {
       this.end('revision', controller);
     }
+  }
+
+  /** The kind of the run under way, if any; a run cancelled but not yet ended is none. */
+  private runningKind(): RunKind | undefined {
+    if (this.live.solve.size > 0) return 'solve';
+    if (this.live.revision.size > 0) return 'revision';
+    return undefined;
+  }
+
+  /**
+   * True when the run's failure comes from a reset (by key or request) rather than from the work:
+   * its signal was cancelled and the failure is not the time-out handling's own report. Such a run
+   * ends quietly; a file deleted by the reset under a run that was still reading it counts too.
+   */
+  private stoppedByUser(controller: AbortController, error: string): boolean {
+    if (!controller.signal.aborted || TIMED_OUT.has(error)) return false;
+    console.log('Processing stopped:', TEXTS.cancelled);
+    return true;
   }
 
   /** Turns a failure of the solve attempt into the text the page is shown. */

@@ -453,7 +453,7 @@ describe('processing requests with the pipeline', () => {
     expect(errors).toEqual(['image too large']);
   });
 
-  it('triggerReset during a run: no-screenshots first; the pending run then answers success', async () => {
+  it('triggerReset during a run: reset-view and reset only; the pending run then answers success', async () => {
     const p = await startWithServices();
     await p.bridge().triggerScreenshot();
     services.reply('solve', { hang: true });
@@ -465,7 +465,7 @@ describe('processing requests with the pipeline', () => {
     await services.arrived('solve');
     await expect(p.bridge().triggerReset()).resolves.toEqual({ success: true });
     await expect(running).resolves.toEqual({ success: true });
-    expect(heard).toEqual(['onProcessingNoScreenshots', 'onResetView', 'onReset', 'onSolutionError']);
+    expect(heard).toEqual(['onResetView', 'onReset']);
     expect(queues()).toEqual({ problem: [], debug: [] });
   });
 

@@ -193,6 +193,11 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
   handleRequest('processScreenshots', async () => {
     await processingHelper?.processScreenshots();
   });
+  handleRequest(
+    'getView',
+    () =>
+      processingHelper?.viewSnapshot() ?? { view: state.view, problem: null, solution: null, revision: null },
+  );
   handleRequest('storeGet', (key) => store.get(key));
   handleRequest('storeSet', (key, value) => store.set(key, value));
   handleRequest('getPkceVerifier', createPkceVerifier);

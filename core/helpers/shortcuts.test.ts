@@ -197,20 +197,34 @@ describe('solve and start over with the pipeline', () => {
     expect(state.view).toBe('queue');
   });
 
-  it('CommandOrControl+R during a solve: no-screenshots, reset-view, reset, then the cancelled run', async () => {
+  it('keys during a solve: a capture still queues and shows, a second solve is refused, a reset is quiet', async () => {
     const p = await startWithServices();
     await p.press('CommandOrControl+H');
     services.reply('solve', { hang: true });
     const solving = p.press('CommandOrControl+Enter');
     await services.arrived('solve');
     const from = p.channels().length;
+
+    await p.press('CommandOrControl+H');
+    const queue = state.screenshotHelper!.screenshotQueue;
+    expect(queue).toHaveLength(2);
+    await p.press('CommandOrControl+Enter');
+    expect(services.of('ocr')).toHaveLength(1);
+    expect(services.of('solve')).toHaveLength(1);
+    expect(p.messages().slice(from)).toEqual([
+      {
+        channel: NOTIFICATION_CHANNELS.onScreenshotTaken,
+        args: [{ path: queue[1], preview: expect.any(String) }],
+      },
+      { channel: NOTIFICATION_CHANNELS.onProcessingBusy, args: [] },
+    ]);
+
     await p.press('CommandOrControl+R');
     await solving;
-    expect(p.messages().slice(from)).toEqual([
-      { channel: NOTIFICATION_CHANNELS.onProcessingNoScreenshots, args: [] },
+    // The user's own cancel: the reset's two notifications and nothing from the stopped run.
+    expect(p.messages().slice(from + 2)).toEqual([
       { channel: NOTIFICATION_CHANNELS.onResetView, args: [] },
       { channel: NOTIFICATION_CHANNELS.onReset, args: [] },
-      { channel: NOTIFICATION_CHANNELS.onSolutionError, args: ['Processing was canceled by the user.'] },
     ]);
     expect(state.view).toBe('queue');
     expect(state.screenshotHelper!.screenshotQueue).toEqual([]);

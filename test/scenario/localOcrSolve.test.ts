@@ -244,12 +244,7 @@ it(
     expect(page.take()).toEqual([['onSolutionStart']]);
     await proc!.press('CommandOrControl+R');
     await expect(running).resolves.toEqual({ success: true });
-    expect(page.take()).toEqual([
-      ['onProcessingNoScreenshots'],
-      ['onResetView'],
-      ['onReset'],
-      ['onSolutionError', 'Processing was canceled by the user.'],
-    ]);
+    expect(page.take()).toEqual([['onResetView'], ['onReset']]);
     expect(queues()).toEqual({ problem: [], debug: [] });
     expect(model.requests).toEqual([]);
     // The engine goes on serving reads after the cancelled one.

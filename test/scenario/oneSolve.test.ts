@@ -36,6 +36,7 @@ const NOTIFICATIONS: NotificationName[] = [
   'onDebugSuccess',
   'onDebugError',
   'onProcessingNoScreenshots',
+  'onProcessingBusy',
 ];
 
 type Heard = [NotificationName, ...unknown[]];
@@ -167,12 +168,8 @@ it('plays one solve from key to screen', async () => {
   expect(page.take()).toEqual([['onDebugStart']]);
   await proc.press('CommandOrControl+R');
   await expect(running).resolves.toEqual({ success: true });
-  expect(page.take()).toEqual([
-    ['onProcessingNoScreenshots'],
-    ['onResetView'],
-    ['onReset'],
-    ['onDebugError', 'Processing was canceled by the user.'],
-  ]);
+  // The user's own cancel ends the revision quietly: no failure, no "no screenshots".
+  expect(page.take()).toEqual([['onResetView'], ['onReset']]);
   expect(state.view).toBe('queue');
   expect(state.problemInfo).toBeNull();
   expect(queues()).toEqual({ problem: [], debug: [] });

@@ -28,6 +28,7 @@ const REQUEST_NAMES = [
   'startUpdate',
   'installUpdate',
   'openExternal',
+  'getView',
 ] as const satisfies readonly (keyof AppRequests)[];
 
 /** Every notification the core sends, by its listener operation's name. */

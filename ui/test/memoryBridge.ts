@@ -36,6 +36,7 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   startUpdate: () => ({ success: true }),
   installUpdate: () => undefined,
   openExternal: () => undefined,
+  getView: () => ({ view: 'queue', problem: null, solution: null, revision: null }),
 };
 
 export interface MemoryBridge {
