@@ -110,7 +110,7 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await ui.getByRole('button', { name: "Don't have an account? Sign up →" }).click();
     await ui.getByRole('heading', { name: 'Create your account' }).waitFor();
     await ui.getByLabel('Email address').fill(EMAIL);
-    await ui.getByLabel('Password').fill(PASSWORD);
+    await ui.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await ui.getByRole('button', { name: 'Create account' }).click();
     await ui.getByText('Take first screenshot').waitFor();
 
@@ -222,14 +222,20 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await system.picture('08-start-over');
   });
 
-  it('signs out: the sign-in screen, the window fitted to 768 × 600, the stored session gone', async () => {
+  it('signs out: the sign-in panel, the window fitted to it, the stored session gone', async () => {
     const { ui } = system;
     await openSettings();
     await ui.getByRole('button', { name: zh['Log Out'] }).click();
     await ui.getByRole('heading', { name: zh['Log in to Tavrel'] }).waitFor();
-    // Sign-out asks for 768 × 600 of content; the window fits it with its margins (+32, +5).
-    await expect.poll(() => system.proc.overlay?.bounds).toMatchObject({ width: 800, height: 605 });
-    expect(await evaluate('[window.innerWidth, window.innerHeight]')).toEqual([800, 605]);
+    // The floating panel reports its own size; the window fits it with its margins (+32, +5).
+    const panel = (await evaluate(
+      '(() => { const box = document.querySelector("main > div"); return [box.scrollWidth, box.scrollHeight]; })()',
+    )) as [number, number];
+    expect(panel[0]).toBeLessThan(500);
+    await expect
+      .poll(() => system.proc.overlay?.bounds)
+      .toMatchObject({ width: panel[0] + 32, height: panel[1] + 5 });
+    expect(await evaluate('[window.innerWidth, window.innerHeight]')).toEqual([panel[0] + 32, panel[1] + 5]);
     await expect.poll(storedSession).toBeUndefined();
     await system.picture('09-signed-out');
   });

@@ -17,6 +17,7 @@ import { DEV_SERVER_URL_SETTING } from '../../core/utils/windowUtils';
 import type { ChromiumPage } from '../../core/platform/simulated/chromiumPage';
 import { buildPage } from '../../scripts/buildPage';
 import { startDevServer } from '../../scripts/dev';
+import { layOverBackdrops } from '../browser/backdrops';
 import { startPageServer } from '../browser/servePage';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../harness';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../standins/scriptedServer';
@@ -96,7 +97,10 @@ export interface System {
   readonly answers: ModelAnswers;
   /** The model requests the functions made, in order. */
   modelCalls(): ModelCall[];
-  /** Saves a PNG of the overlay (its window's size, transparent background) as SCREENS_DIR/<name>.png. */
+  /**
+   * Saves a PNG of the overlay (its window's size, transparent background) as SCREENS_DIR/<name>.png,
+   * and the same laid over a light busy page and a dark desktop as <name>.light.png and <name>.dark.png.
+   */
   picture(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -182,7 +186,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   });
   let dev: PageOrigin | undefined;
   let proc: SimulatedProcess | undefined;
+  let backdropPage: Page | undefined;
+  let closeBackdrop = (): Promise<void> => Promise.resolve();
   const stopAll = async (): Promise<void> => {
+    await closeBackdrop().catch(() => undefined);
     await proc?.stop();
     await dev?.close();
     await outside.close();
@@ -218,6 +225,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         mkdirSync(SCREENS_DIR, { recursive: true });
         const path = join(SCREENS_DIR, `${name}.png`);
         await page.screenshot(path);
+        // A page of its own browser context, so the app's page and its storage are left alone.
+        if (!backdropPage) {
+          const made = await ui.context().browser()!.newPage();
+          closeBackdrop = () => made.context().close();
+          backdropPage = made;
+        }
+        await layOverBackdrops(backdropPage, path);
         return path;
       },
       close: stopAll,
@@ -233,7 +247,7 @@ export async function signUpInPage(system: System, email: string, password: stri
   const { ui } = system;
   await ui.getByRole('button', { name: "Don't have an account? Sign up →" }).click();
   await ui.getByLabel('Email address').fill(email);
-  await ui.getByLabel('Password').fill(password);
+  await ui.getByLabel('Password', { exact: true }).fill(password);
   await ui.getByRole('button', { name: 'Create account' }).click();
   await ui.getByText('Take first screenshot').waitFor();
 }

@@ -19,6 +19,13 @@ export const TRANSLATION_KEYS = [
   'Invalid email or password',
   'Please verify your email address',
   'Something went wrong, try again later',
+  'Enter a valid email address',
+  'This email already has an account.',
+  'Sign in instead',
+  'Show password',
+  'Hide password',
+  'Forgot password?',
+  'If the account exists, a reset link is on its way.',
   // Queue view, command bars and settings pop-over
   'Take first screenshot',
   'Take second screenshot',

@@ -6,7 +6,8 @@ import { createTranslations } from '../shell/i18n';
 import { newEmail, startPageBackend, TEST_PASSWORD, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { renderInPage, unreachableClient } from '../test/render';
-import { SignInScreen } from './SignInScreen';
+import type { AuthError, User } from '@supabase/supabase-js';
+import { isExistingAccount, SignInScreen } from './SignInScreen';
 
 /** Whether a field carries the shake animation. */
 const shaking = (field: HTMLElement) => field.className.includes('animate-[shake');
@@ -47,24 +48,36 @@ function page(client: BackendClient, language: 'en' | 'zh' = 'en') {
   return { ...rendered, memory, user, t, email, password, button, fill, heading };
 }
 
-/** The text shown right under a field, if any. */
+/** The text of the line under a field (the field's description), if any. */
 function messageUnder(field: HTMLElement): string | null {
-  const next = field.nextElementSibling;
-  return next?.tagName === 'P' ? next.textContent : null;
+  const line = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+  return line?.textContent || null;
+}
+
+/** The line's element itself, for its colour. */
+function lineUnder(field: HTMLElement): HTMLElement {
+  const line = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+  if (!line) throw new Error('the field has no line under it');
+  return line;
 }
 
 describe('password rule', () => {
-  it('marks a five-character password in create-account mode and frees the button at the sixth', async () => {
+  it('marks a five-character password once the field is left, and frees the button at the sixth', async () => {
     const p = page(backend.client());
     await p.user.click(p.button("Don't have an account? Sign up →"));
-    await p.fill(newEmail(), '12345');
+    await p.fill(newEmail(), '1234');
+    // Nothing while the password is being typed: the rule shows once the field is left.
+    expect(messageUnder(p.password())).toBeNull();
+    await p.user.tab();
     expect(messageUnder(p.password())).toBe('Password must be at least 6 characters');
-    expect(p.password()).toHaveClass('border-red-500');
+    await p.user.type(p.password(), '5');
+    expect(messageUnder(p.password())).toBe('Password must be at least 6 characters');
+    expect(p.password()).toHaveClass('border-red-400');
     expect(p.button('Create account')).toBeDisabled();
 
     await p.user.type(p.password(), '6');
     expect(messageUnder(p.password())).toBeNull();
-    expect(p.password()).not.toHaveClass('border-red-500');
+    expect(p.password()).not.toHaveClass('border-red-400');
     expect(p.button('Create account')).toBeEnabled();
 
     await p.user.clear(p.password());
@@ -96,15 +109,51 @@ describe('form checks', () => {
     expect(p.button('Sign in')).toHaveClass('disabled:opacity-50', 'disabled:cursor-not-allowed');
   });
 
-  it('submits nothing for a malformed address', async () => {
+  it('submits nothing for a malformed address and says so in its own words, not a browser bubble', async () => {
     const client = backend.client();
     const signIn = vi.spyOn(client.auth, 'signInWithPassword');
-    const p = page(client);
+    const p = page(client, 'zh');
+    expect(p.email().closest('form')?.noValidate).toBe(true);
     await p.fill('not-an-address', TEST_PASSWORD);
+    // Leaving the address field already tells.
+    expect(messageUnder(p.email())).toBe('请输入有效的邮箱地址');
     await p.user.click(p.button('Sign in'));
     await p.user.type(p.password(), '{Enter}');
     expect(signIn).not.toHaveBeenCalled();
+    expect(p.email()).toHaveAttribute('aria-invalid', 'true');
+    expect(shaking(p.email())).toBe(true);
     expect(p.button('Sign in')).toBeEnabled();
+    // The message goes as soon as the address is whole.
+    await p.user.clear(p.email());
+    await p.user.type(p.email(), newEmail());
+    expect(messageUnder(p.email())).toBeNull();
+  });
+
+  it('keeps every line under a field in the form when it is empty, so a message moves nothing', () => {
+    const p = page(backend.client());
+    for (const field of [p.email(), p.password()]) {
+      expect(lineUnder(field)).toBeInTheDocument();
+      expect(lineUnder(field)).toHaveClass('min-h-4');
+      expect(lineUnder(field)).toHaveAttribute('aria-live', 'polite');
+    }
+  });
+
+  it('shows and hides the password with its toggle, in both languages', async () => {
+    for (const [language, show, hide] of [
+      ['en', 'Show password', 'Hide password'],
+      ['zh', '显示密码', '隐藏密码'],
+    ] as const) {
+      const p = page(backend.client(), language);
+      await p.user.type(p.password(), 'secret');
+      expect(p.password()).toHaveAttribute('type', 'password');
+      await p.user.click(screen.getByRole('button', { name: show }));
+      expect(p.password()).toHaveAttribute('type', 'text');
+      expect(screen.getByRole('button', { name: hide })).toHaveAttribute('aria-pressed', 'true');
+      await p.user.click(screen.getByRole('button', { name: hide }));
+      expect(p.password()).toHaveAttribute('type', 'password');
+      expect(p.password().value).toBe('secret');
+      p.unmount();
+    }
   });
 });
 
@@ -118,9 +167,9 @@ describe('creating an account', () => {
     await p.user.click(p.button('Create account'));
 
     const notice = await screen.findByText('Please check your email to confirm your account');
-    expect(notice).toHaveClass('text-red-500');
+    expect(notice).toHaveClass('text-red-400');
     expect(messageUnder(p.email())).toBe(notice.textContent);
-    expect(p.email()).toHaveClass('border-red-500');
+    expect(p.email()).toHaveClass('border-red-400');
     expect(shaking(p.email())).toBe(false);
     // The confirmation e-mail leads back to the page's own callback address.
     const link = confirming.logs.find((line) => line.includes(address));
@@ -163,19 +212,50 @@ describe('creating an account', () => {
     expect(messageUnder(p.email())).toBeNull();
   });
 
-  it.each([
-    ['an address that is already registered', 'backend'],
-    ['a backend that cannot be reached', 'unreachable'],
-  ] as const)('refused for %s: the page says "Something went wrong, try again later"', async (_, kind) => {
+  it('for an address that has an account: says so and offers to sign in with what was typed', async () => {
+    const { email, password } = await backend.createUser();
+    const client = backend.client();
+    const p = page(client);
+    await p.user.click(p.button("Don't have an account? Sign up →"));
+    await p.fill(email, password);
+    await p.user.click(p.button('Create account'));
+
+    expect(await screen.findByText(/^This email already has an account\./)).toBeInTheDocument();
+    expect(screen.queryByText('Something went wrong, try again later')).toBeNull();
+    expect(shaking(p.email())).toBe(true);
+    await p.user.click(p.button('Sign in instead'));
+    expect(p.heading()).toBe('Log in to Tavrel');
+    expect([p.email().value, p.password().value]).toEqual([email, password]);
+    expect(messageUnder(p.email())).toBeNull();
+    await p.user.click(p.button('Sign in'));
+    await waitFor(() => expect(p.memory.callsOf('storeSet')).toHaveLength(1));
+    expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
+  });
+
+  it('tells an account that exists from the answer the hosted server gives when confirming sign-ups', () => {
+    const user = (identities: unknown[] | undefined) => ({ id: 'u', identities }) as unknown as User;
+    const refusal = (code: string, message: string) => ({ code, message }) as AuthError;
+    const cases: [string, boolean, AuthError | null, User | null][] = [
+      ['the refusal with its code', true, refusal('user_already_exists', 'User already registered'), null],
+      ['the refusal without a code', true, refusal('', 'User already registered'), null],
+      ['a user without identities (hosted, confirmation on)', true, null, user([])],
+      ['a new user awaiting confirmation', false, null, user([{ id: 'i' }])],
+      ['another refusal', false, refusal('weak_password', 'Password should be at least 6 characters.'), null],
+    ];
+    for (const [what, expected, error, found] of cases) {
+      expect({ what, exists: isExistingAccount(error, found) }).toEqual({ what, exists: expected });
+    }
+  });
+
+  it('refused for a backend that cannot be reached: the page says "Something went wrong, try again later"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const address = kind === 'backend' ? (await backend.createUser()).email : newEmail();
-    const p = page(kind === 'backend' ? backend.client() : unreachableClient());
+    const address = newEmail();
+    const p = page(unreachableClient());
     await p.user.click(p.button("Don't have an account? Sign up →"));
     await p.fill(address, TEST_PASSWORD);
     await p.user.click(p.button('Create account'));
 
     expect(await screen.findByText('Something went wrong, try again later')).toBeInTheDocument();
-    expect(screen.queryByText('User already registered')).toBeNull();
     expect(shaking(p.email())).toBe(true);
     expect(shaking(p.password())).toBe(true);
     expect(p.email().value).toBe(address);
@@ -199,9 +279,9 @@ describe('signing in', () => {
     await p.user.click(p.button('Sign in'));
 
     const message = await screen.findByText(text);
-    expect(message).toHaveClass('text-red-500');
+    expect(message).toHaveClass('text-red-400');
     expect(messageUnder(p.email())).toBe(text);
-    expect(p.email()).toHaveClass('border-red-500');
+    expect(p.email()).toHaveClass('border-red-400');
     expect(shaking(p.email())).toBe(true);
     expect(shaking(p.password())).toBe(true);
     act(() => {
@@ -219,7 +299,7 @@ describe('signing in', () => {
     const p = page(unreachableClient(), 'zh');
     await p.fill(address, 'x');
     await p.user.click(p.button('Sign in'));
-    expect(await screen.findByText(error?.message ?? '')).toHaveClass('text-red-500');
+    expect(await screen.findByText(error?.message ?? '')).toHaveClass('text-red-400');
   });
 
   it('with Enter: sets the session and hands its tokens to the core', async () => {
@@ -259,9 +339,10 @@ describe('switching modes', () => {
     expect(p.heading()).toBe('Create your account');
     expect([p.email().value, p.password().value]).toEqual(['', '']);
     expect(messageUnder(p.email())).toBeNull();
-    expect(p.email()).not.toHaveClass('border-red-500');
+    expect(p.email()).not.toHaveClass('border-red-400');
 
     await p.fill(newEmail(), 'abc');
+    await p.user.tab();
     expect(messageUnder(p.password())).toBe('Password must be at least 6 characters');
     await p.user.click(p.button('Already have an account? Sign in →'));
     expect(p.heading()).toBe('Log in to Tavrel');
@@ -277,9 +358,45 @@ describe('switching modes', () => {
     await p.user.click(screen.getByRole('button', { name: '还没有账号？注册 →' }));
     expect(p.heading()).toBe('创建您的账号');
     await p.user.type(p.password(), 'abc');
+    await p.user.tab();
     expect(messageUnder(p.password())).toBe('密码至少需要6位');
     expect(screen.getByRole('button', { name: '创建账号' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '已有账号？登录 →' })).toBeInTheDocument();
+  });
+});
+
+describe('forgotten password', () => {
+  it("sends the backend's recovery e-mail for the typed address, leading back to the page", async () => {
+    const { email } = await backend.createUser();
+    const client = backend.client();
+    const reset = vi.spyOn(client.auth, 'resetPasswordForEmail');
+    const p = page(client);
+    await p.user.type(p.email(), email);
+    await p.user.click(p.button('Forgot password?'));
+
+    const notice = await screen.findByText('If the account exists, a reset link is on its way.');
+    expect(notice).not.toHaveClass('text-red-400');
+    expect(p.email()).not.toHaveAttribute('aria-invalid');
+    expect(reset).toHaveBeenCalledWith(email, { redirectTo: `${window.location.origin}/auth/callback` });
+    const link = backend.logs.find((line) => line.includes(email) && line.includes('type=recovery'));
+    expect(new URL(link?.split(': ').at(-1) ?? '').searchParams.get('redirect_to')).toBe(
+      `${window.location.origin}/auth/callback`,
+    );
+
+    // A second request at once is refused by the backend, in its own words.
+    await p.user.click(p.button('Forgot password?'));
+    expect(await screen.findByText(/^For security purposes/)).toHaveClass('text-red-400');
+  });
+
+  it('asks for an address first, and is offered only in sign-in mode', async () => {
+    const client = backend.client();
+    const reset = vi.spyOn(client.auth, 'resetPasswordForEmail');
+    const p = page(client);
+    await p.user.click(p.button('Forgot password?'));
+    expect(messageUnder(p.email())).toBe('Enter a valid email address');
+    expect(reset).not.toHaveBeenCalled();
+    await p.user.click(p.button("Don't have an account? Sign up →"));
+    expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
   });
 });
 

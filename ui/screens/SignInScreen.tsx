@@ -1,14 +1,26 @@
-// E-mail and password sign-in, or account creation, against the backend's authentication. The screen
-// never leaves by itself: a session set in the client produces an auth-state report and the session
-// gate moves on.
-import type { Session } from '@supabase/supabase-js';
-import { useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+// E-mail and password sign-in, account creation and the password-recovery e-mail, against the
+// backend's authentication, on a floating panel fitted to its content. The screen never leaves by
+// itself: a session set in the client produces an auth-state report and the session gate moves on.
+import type { AuthError, Session, User } from '@supabase/supabase-js';
+import { Eye, EyeOff } from 'lucide-react';
+import {
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../components/Button';
 import { cn } from '../components/cn';
+import type { TranslationKey } from '../i18n/keys';
 import { useBackendClient, type BackendClient } from '../shell/backendClient';
 import { bridge } from '../shell/bridge';
 import { AUTH_STORE_KEY } from '../shell/coreSession';
+import { useSizeReport } from '../shell/sizeReport';
 import { signUpRedirect } from '../shell/signUpRedirect';
 
 type Mode = 'signIn' | 'createAccount';
@@ -20,6 +32,31 @@ export const MIN_PASSWORD_LENGTH = 6;
 const PASSWORD_TOO_SHORT = 'Password must be at least 6 characters';
 const CHECK_EMAIL = 'Please check your email to confirm your account';
 const SOMETHING_WENT_WRONG = 'Something went wrong, try again later';
+const INVALID_EMAIL = 'Enter a valid email address';
+const ACCOUNT_EXISTS = 'This email already has an account.';
+const RECOVERY_SENT = 'If the account exists, a reset link is on its way.';
+
+/** What the page accepts as an address before asking the backend (which checks it again). */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_SHAPE.test(text.trim());
+}
+
+/** Where the backend's e-mails (confirmation, password recovery) lead back to. */
+export function authRedirectUrl(): string {
+  return signUpRedirect(window.location);
+}
+
+/**
+ * True when a sign-up met an address that already has an account. With confirmation off the server
+ * refuses it; with confirmation on the hosted server answers a user without identities and sends
+ * nothing, so that nobody learns from the answer who has an account.
+ */
+export function isExistingAccount(error: AuthError | null, user: User | null): boolean {
+  if (error) return error.code === 'user_already_exists' || error.message.includes('User already registered');
+  return user !== null && Array.isArray(user.identities) && user.identities.length === 0;
+}
 
 /** The password message for a password in this mode: only account creation has a rule. */
 function passwordProblem(mode: Mode, password: string): string {
@@ -75,17 +112,47 @@ function useTimer(): Timer {
   return timer;
 }
 
-/** A shown message: either a translation key or a text from the backend shown as it came. */
+/**
+ * A shown message: a translation key or a text from the backend shown as it came. Errors are red;
+ * a notice (the recovery e-mail is on its way) is not.
+ */
 interface FormMessage {
   text: string;
   translate: boolean;
+  tone?: 'error' | 'notice';
+  /** Offers to sign in with the address just typed (the account exists already). */
+  offerSignIn?: boolean;
 }
 
 const NO_MESSAGE: FormMessage = { text: '', translate: false };
 
 const FIELD_CLASS =
-  'h-11 w-full rounded-md border border-white/15 bg-white/5 px-3 text-sm text-white outline-none ' +
-  'placeholder:text-white/40 transition-colors focus:border-white/40';
+  'h-11 w-full rounded-md border border-white/20 bg-white/5 px-3 text-sm text-white outline-none ' +
+  'placeholder:text-white/60 transition-colors focus:border-white/50';
+
+/** The line under a field: always there, one line high, so that a message never moves the form. */
+function FieldMessage({
+  id,
+  text,
+  tone = 'error',
+  children,
+}: {
+  id: string;
+  text: string;
+  tone?: 'error' | 'notice';
+  children?: ReactNode;
+}) {
+  return (
+    <p
+      id={id}
+      aria-live="polite"
+      className={cn('min-h-4 text-xs leading-4', tone === 'error' ? 'text-red-400' : 'text-white/80')}
+    >
+      {text}
+      {children}
+    </p>
+  );
+}
 
 export function SignInScreen() {
   const { t } = useTranslation();
@@ -95,10 +162,17 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   const [formMessage, setFormMessage] = useState<FormMessage>(NO_MESSAGE);
   const [passwordMessage, setPasswordMessage] = useState('');
+  // The password rule shows once the field has been left, and then follows every key.
+  const [passwordLeft, setPasswordLeft] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [shaking, setShaking] = useState(false);
   const shakeTimer = useTimer();
   const modeTimer = useTimer();
+  const panel = useRef<HTMLDivElement>(null);
+  useSizeReport(panel);
+  const emailMessageId = useId();
+  const passwordMessageId = useId();
 
   const creating = mode === 'createAccount';
 
@@ -107,23 +181,45 @@ export function SignInScreen() {
     shakeTimer.start(SHAKE_MS, () => setShaking(false));
   };
 
-  const fail = (text: string, translate = true) => {
-    setFormMessage({ text, translate });
+  const fail = (text: string, translate = true, extra: Partial<FormMessage> = {}) => {
+    setFormMessage({ text, translate, ...extra });
     shake();
+  };
+
+  const onEmailChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const value = event.target.value;
+    setEmail(value);
+    // The address message goes as soon as the address is whole; other messages stay until a submit.
+    if (formMessage.text === INVALID_EMAIL && isEmailAddress(value)) setFormMessage(NO_MESSAGE);
+  };
+
+  const onEmailBlur = () => {
+    if (email !== '' && !isEmailAddress(email)) setFormMessage({ text: INVALID_EMAIL, translate: true });
   };
 
   const onPasswordChange = (event: ChangeEvent<HTMLInputElement>) => {
     const value = event.target.value;
     setPassword(value);
-    setPasswordMessage(value === '' ? '' : passwordProblem(mode, value));
+    if (value === '') setPasswordMessage('');
+    else if (passwordLeft) setPasswordMessage(passwordProblem(mode, value));
+  };
+
+  const onPasswordBlur = () => {
+    if (password === '') return;
+    setPasswordLeft(true);
+    setPasswordMessage(passwordProblem(mode, password));
   };
 
   const createAccount = async () => {
     const { data, error } = await client.auth.signUp({
       email,
       password,
-      options: { emailRedirectTo: signUpRedirect(window.location) },
+      options: { emailRedirectTo: authRedirectUrl() },
     });
+    if (isExistingAccount(error, data.user)) {
+      fail(ACCOUNT_EXISTS, true, { offerSignIn: true });
+      return;
+    }
     if (error) throw error;
     if (data.session) {
       await adoptSession(client, data.session);
@@ -147,17 +243,26 @@ export function SignInScreen() {
     await bridge().storeSet(AUTH_STORE_KEY, tokens);
   };
 
+  /** The page's own checks, in place of the browser's bubbles: a whole address, then the rule. */
+  const checkFields = (): boolean => {
+    if (!isEmailAddress(email)) {
+      fail(INVALID_EMAIL);
+      return false;
+    }
+    const problem = passwordProblem(mode, password);
+    if (problem) {
+      setPasswordLeft(true);
+      setPasswordMessage(problem);
+      shake();
+      return false;
+    }
+    return true;
+  };
+
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (submitting) return;
-    if (creating) {
-      const problem = passwordProblem(mode, password);
-      if (problem) {
-        setPasswordMessage(problem);
-        shake();
-        return;
-      }
-    }
+    if (submitting || email === '' || password === '' || passwordMessage !== '') return;
+    if (!checkFields()) return;
     setSubmitting(true);
     setFormMessage(NO_MESSAGE);
     try {
@@ -170,17 +275,49 @@ export function SignInScreen() {
     }
   };
 
-  const switchMode = () => {
+  /** Sends the backend's recovery e-mail to the typed address; the answer never says if it has an account. */
+  const sendRecovery = async () => {
+    if (submitting) return;
+    if (!isEmailAddress(email)) {
+      fail(INVALID_EMAIL);
+      return;
+    }
+    setSubmitting(true);
+    setFormMessage(NO_MESSAGE);
+    try {
+      const { error } = await client.auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: authRedirectUrl(),
+      });
+      if (error) fail(error.message, false);
+      else setFormMessage({ text: RECOVERY_SENT, translate: true, tone: 'notice' });
+    } catch (error) {
+      console.error('Error sending the password recovery email:', error);
+      fail(SOMETHING_WENT_WRONG);
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  const resetFields = (next: Mode) => {
     modeTimer.cancel();
-    setMode(creating ? 'signIn' : 'createAccount');
+    setMode(next);
     setFormMessage(NO_MESSAGE);
     setPasswordMessage('');
+    setPasswordLeft(false);
+  };
+
+  const switchMode = () => {
+    resetFields(creating ? 'signIn' : 'createAccount');
     setEmail('');
     setPassword('');
   };
 
+  /** The account exists: sign in with what was typed, nothing to type again. */
+  const signInInstead = () => resetFields('signIn');
+
   const formText = formMessage.translate ? t(formMessage.text) : formMessage.text;
-  const submitLabel = submitting
+  const formError = formText !== '' && formMessage.tone !== 'notice';
+  const submitLabel: TranslationKey = submitting
     ? creating
       ? 'Creating account...'
       : 'Signing in...'
@@ -191,59 +328,96 @@ export function SignInScreen() {
   const shakeClass = shaking && 'animate-[shake_0.5s_ease-in-out]';
 
   return (
-    <div className="flex min-h-screen w-full items-center justify-center bg-black px-6 py-12 text-white">
-      <div className="flex w-full max-w-[448px] flex-col items-center">
-        <h1 className="mb-8 text-center text-2xl font-semibold tracking-tight">
+    // The margin around the panel leaves room for its shadow inside the fitted window.
+    <div ref={panel} className="w-fit p-3">
+      <div className="panel flex w-[360px] flex-col rounded-xl px-6 py-6">
+        <h1 className="mb-5 text-center text-xl font-semibold tracking-tight">
           {t(creating ? 'Create your account' : 'Log in to Tavrel')}
         </h1>
-        <div className="flex w-full max-w-[384px] flex-col gap-4">
-          <form className="flex flex-col gap-4" onSubmit={(event) => void onSubmit(event)}>
-            <div className="flex flex-col gap-1.5">
-              <input
-                type="email"
-                name="email"
-                required
-                autoComplete="email"
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                placeholder={t('Email address')}
-                aria-label={t('Email address')}
-                aria-invalid={formText !== '' || undefined}
-                className={cn(FIELD_CLASS, formText && 'border-red-500 focus:border-red-500', shakeClass)}
-              />
-              {formText && <p className="text-sm text-red-500">{formText}</p>}
-            </div>
-            <div className="flex flex-col gap-1.5">
-              <input
-                type="password"
-                name="password"
-                required
-                autoComplete={creating ? 'new-password' : 'current-password'}
-                value={password}
-                onChange={onPasswordChange}
-                placeholder={t('Password')}
-                aria-label={t('Password')}
-                aria-invalid={passwordMessage !== '' || undefined}
-                className={cn(
-                  FIELD_CLASS,
-                  passwordMessage && 'border-red-500 focus:border-red-500',
-                  shakeClass,
-                )}
-              />
-              {passwordMessage && <p className="text-sm text-red-500">{t(passwordMessage)}</p>}
-            </div>
-            <Button
-              type="submit"
-              disabled={submitDisabled}
-              className="h-11 w-full disabled:pointer-events-auto disabled:cursor-not-allowed disabled:hover:bg-white"
+        <form noValidate className="flex flex-col gap-1" onSubmit={(event) => void onSubmit(event)}>
+          <input
+            type="email"
+            name="email"
+            autoComplete="email"
+            value={email}
+            onChange={onEmailChange}
+            onBlur={onEmailBlur}
+            placeholder={t('Email address')}
+            aria-label={t('Email address')}
+            aria-invalid={formError || undefined}
+            aria-describedby={emailMessageId}
+            className={cn(FIELD_CLASS, formError && 'border-red-400 focus:border-red-400', shakeClass)}
+          />
+          <FieldMessage id={emailMessageId} text={formText} tone={formError ? 'error' : 'notice'}>
+            {formMessage.offerSignIn && (
+              <>
+                {' '}
+                <button
+                  type="button"
+                  onClick={signInInstead}
+                  className="font-medium text-white underline underline-offset-2 hover:text-white/80"
+                >
+                  {t('Sign in instead')}
+                </button>
+              </>
+            )}
+          </FieldMessage>
+          <div className={cn('relative mt-2', shakeClass)}>
+            <input
+              type={passwordShown ? 'text' : 'password'}
+              name="password"
+              autoComplete={creating ? 'new-password' : 'current-password'}
+              value={password}
+              onChange={onPasswordChange}
+              onBlur={onPasswordBlur}
+              placeholder={t('Password')}
+              aria-label={t('Password')}
+              aria-invalid={passwordMessage !== '' || undefined}
+              aria-describedby={passwordMessageId}
+              className={cn(
+                FIELD_CLASS,
+                'pr-10',
+                passwordMessage && 'border-red-400 focus:border-red-400',
+                shakeClass,
+              )}
+            />
+            <button
+              type="button"
+              onClick={() => setPasswordShown((shown) => !shown)}
+              aria-label={t(passwordShown ? 'Hide password' : 'Show password')}
+              aria-pressed={passwordShown}
+              className="absolute inset-y-0 right-0 flex w-10 items-center justify-center text-white/70 transition-colors hover:text-white"
             >
-              {t(submitLabel)}
-            </Button>
-          </form>
-          <Button variant="outline" onClick={switchMode} className="h-11 w-full">
-            {t(creating ? 'Already have an account? Sign in →' : "Don't have an account? Sign up →")}
+              {passwordShown ? (
+                <EyeOff className="size-4" aria-hidden />
+              ) : (
+                <Eye className="size-4" aria-hidden />
+              )}
+            </button>
+          </div>
+          <div className="flex items-start justify-between gap-3">
+            <FieldMessage id={passwordMessageId} text={passwordMessage && t(passwordMessage)} />
+            {!creating && (
+              <button
+                type="button"
+                onClick={() => void sendRecovery()}
+                className="shrink-0 text-xs leading-4 text-white/80 underline-offset-2 hover:text-white hover:underline"
+              >
+                {t('Forgot password?')}
+              </button>
+            )}
+          </div>
+          <Button
+            type="submit"
+            disabled={submitDisabled}
+            className="mt-3 h-11 w-full disabled:pointer-events-auto disabled:cursor-not-allowed disabled:hover:bg-white"
+          >
+            {t(submitLabel)}
           </Button>
-        </div>
+        </form>
+        <Button variant="outline" onClick={switchMode} className="mt-3 h-11 w-full">
+          {t(creating ? 'Already have an account? Sign in →' : "Don't have an account? Sign up →")}
+        </Button>
       </div>
     </div>
   );

@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 describe('sign-out', () => {
-  it('empties the storage, sizes the window for the sign-in screen, ends the session on the server and in the core', async () => {
+  it('empties the storage, sizes the window for signing out, ends the session on the server and in the core', async () => {
     const memory = createMemoryBridge().install();
     const user = await backend.createUser();
     const client = backend.client();
@@ -30,7 +30,13 @@ describe('sign-out', () => {
     expect(await screen.findByRole('heading', { name: 'Log in to Tavrel' })).toBeInTheDocument();
     expect(localStorage.length).toBe(0);
     expect(sessionStorage.length).toBe(0);
-    expect(memory.callsOf('updateContentDimensions').at(-1)).toEqual([{ width: 768, height: 600 }]);
+    // Then the sign-in screen fits the window to its panel (its size shows in the browser only).
+    const sizes = memory.callsOf('updateContentDimensions');
+    const isSignedOutSize = (args: unknown[]) =>
+      JSON.stringify(args) === JSON.stringify([{ width: 768, height: 600 }]);
+    const signedOut = sizes.findIndex(isSignedOutSize);
+    expect(signedOut).toBeGreaterThanOrEqual(0);
+    expect(sizes.slice(signedOut + 1).filter(isSignedOutSize)).toEqual([]);
     expect(memory.callsOf('storeSet').at(-1)).toEqual(['auth', undefined]);
     // The session's refresh token no longer gives a new session anywhere.
     const elsewhere = backend.otherClient();

@@ -1,5 +1,6 @@
-// Sign-out: empty the page's storage, give the window the sign-in screen's size, sign out of the
-// backend. The auth-state report that follows brings the gate to the sign-in screen.
+// Sign-out: empty the page's storage, give the window the signed-out size, sign out of the backend.
+// The auth-state report that follows brings the gate to the sign-in screen, which then fits the
+// window to its own panel.
 import { useCallback } from 'react';
 import type { BackendClient } from './backendClient';
 import { useBackendClient } from './backendClient';
@@ -22,15 +23,12 @@ export async function signOut(client: BackendClient): Promise<void> {
     if (revoked.error) console.error('Error signing out:', revoked.error);
     const { error } = await client.auth.signOut();
     if (error) console.error('Error signing out:', error);
-    // The views stayed on the page until the sign-out was reported, and a size report of theirs
-    // (the pop-over closing as the pointer leaves "Log Out") may have come in between.
-    else sizeForSignIn();
   } catch (error) {
     console.error('Error signing out:', error);
   }
 }
 
-/** The sign-in screen reports no size of its own: the window keeps this one. */
+/** The size until the sign-in screen reports its panel's. */
 function sizeForSignIn(): void {
   if (!hasBridge()) return;
   bridge()
