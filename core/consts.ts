@@ -70,19 +70,16 @@ export function clearQueues(): void {
   setView('queue');
 }
 
-/** Captures the primary display less a margin of 50 (100 at the bottom) into the current view's queue. */
+/**
+ * Captures the whole display the overlay is on (the one its bounds overlap most) into the current
+ * view's queue: on a second monitor the user looks at that one, not the primary display.
+ */
 export async function takeScreenshot(): Promise<string> {
-  if (!state.mainWindow) throw new Error('No main window available');
-  const { width, height } = platform().screen.getPrimaryDisplay().size;
+  const win = state.mainWindow;
+  if (!win || win.isDestroyed()) throw new Error('No main window available');
+  const { x, y, width, height } = platform().screen.getDisplayMatching(win.getBounds()).bounds;
   if (!state.screenshotHelper) return '';
-  return state.screenshotHelper.takeScreenshot(
-    hideMainWindow,
-    showMainWindow,
-    50,
-    50,
-    width - 100,
-    height - 150,
-  );
+  return state.screenshotHelper.takeScreenshot(hideMainWindow, showMainWindow, x, y, width, height);
 }
 
 export async function getImagePreview(path: string): Promise<string> {

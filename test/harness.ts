@@ -51,6 +51,8 @@ export interface ProcessOptions {
   cwd?: string;
   resourcesPath?: string;
   display?: Display;
+  /** Every display of the desktop, the primary one first (takes the place of `display`). */
+  displays?: Display[];
   /** Another instance already runs: this launch does not get the single-instance lock. */
   lockHeldElsewhere?: boolean;
   secretsUnavailable?: boolean;
@@ -169,6 +171,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     ...(options.display ? { display: options.display } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
     ...(options.lockHeldElsewhere ? { lockHeldElsewhere: true } : {}),
     ...(options.secretsUnavailable ? { secretsUnavailable: true } : {}),
   };

@@ -2,9 +2,21 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { basename, dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { captureFixture, queueScreenshots, type CaptureFixture } from '../../test/standins/tools';
+import { simulatedDisplay, type SimulatedDisplay } from '../platform/simulated';
+import type { OsName } from '../platform/types';
+import {
+  captureFixture,
+  queueScreenshots,
+  type CaptureFixture,
+  type ToolRun,
+} from '../../test/standins/tools';
 import type { ViewType } from '../types';
-import { quoteForPowerShell, ScreenshotHelper, SYSTEM_CAPTURE_DRIVER } from './ScreenshotHelper';
+import {
+  powerShellCaptureScript,
+  quoteForPowerShell,
+  ScreenshotHelper,
+  SYSTEM_CAPTURE_DRIVER,
+} from './ScreenshotHelper';
 
 const UUID_PNG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
 
@@ -205,12 +217,18 @@ describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
       const path = await helper.takeScreenshot(noop, noop, 50, 60, 1820, 930);
       const [run] = fx.runs();
       expect(run?.tool).toBe('powershell');
-      expect(run?.argv).toHaveLength(2);
-      expect(run?.argv[0]).toBe('-command');
-      expect(run?.argv[1]?.split('\n')).toEqual([
+      expect(run?.argv).toHaveLength(4);
+      expect(run?.argv.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-command']);
+      const lines = run?.argv[3]?.split('\n') ?? [];
+      const screenAt = lines.indexOf('$screen = [System.Windows.Forms.Screen]::PrimaryScreen');
+      expect(lines.slice(0, 2)).toEqual([
         'Add-Type -AssemblyName System.Windows.Forms',
         'Add-Type -AssemblyName System.Drawing',
-        '$screen = [System.Windows.Forms.Screen]::PrimaryScreen',
+      ]);
+      // The process is made DPI-aware before the screen is touched.
+      expect(lines.slice(2, screenAt).join('\n')).toMatch(/SetProcessDpiAwarenessContext\(/);
+      expect(run?.dpiAware).toBe(true);
+      expect(lines.slice(screenAt + 1)).toEqual([
         '$bitmap = New-Object System.Drawing.Bitmap 1820, 930',
         '$graphics = [System.Drawing.Graphics]::FromImage($bitmap)',
         '$graphics.CopyFromScreen(50, 60, 0, 0, $bitmap.Size)',
@@ -218,6 +236,8 @@ describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
         '$graphics.Dispose()',
         '$bitmap.Dispose()',
       ]);
+      // On the simulated single display of scale 1, DIP and pixels agree.
+      expect(run?.rect).toEqual({ x: 50, y: 60, width: 1820, height: 930 });
       expect(helper.screenshotQueue).toEqual([path]);
       expect(readdirSync(fx.tempPath)).toEqual([]);
     },
@@ -229,11 +249,24 @@ describe('ScreenshotHelper.takeScreenshot elsewhere (PowerShell)', () => {
     await helper.takeScreenshot(noop, noop);
     const [run] = fx.runs();
     const expected = `$bitmap.Save('${fx.root.replace(/\\/g, '\\\\')}/Temp\\\\O''Brien\u2019\u2019s/`;
-    expect(run?.argv[1]).toContain(expected);
+    expect(run?.argv[3]).toContain(expected);
     // The stand-in read the path back as PowerShell would, and wrote its file into the odd folder.
     expect(dirname(run?.path ?? '')).toBe(fx.tempPath);
     expect(helper.screenshotQueue).toHaveLength(1);
     expect(readdirSync(fx.tempPath)).toEqual([]);
+  });
+
+  it('runs without the user profile, whose output on stderr would fail every capture', async () => {
+    fx = captureFixture({ os: 'win32' });
+    fx.setEnv('STANDIN_PROFILE_NOISE', '1');
+    const { helper } = quickHelper();
+    await helper.takeScreenshot(noop, noop);
+    expect(helper.screenshotQueue).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('writes no double quote into the script, which the Windows command line would take apart', () => {
+    expect(powerShellCaptureScript(0, 0, 10, 10, 'C:\\Temp\\a.png')).not.toContain('"');
   });
 
   it.each([
@@ -354,27 +387,88 @@ function escape(text: string): string {
 }
 
 describe('capture through the whole core', () => {
-  it('captures the display less its margins while the overlay is hidden, then shows it without focus', async () => {
-    fx = captureFixture();
+  const fullHd = (x: number, y: number, scaleFactor = 1, nativeOrigin?: { x: number; y: number }) =>
+    simulatedDisplay({
+      bounds: { x, y, width: 1920, height: 1080 },
+      workArea: { x, y: y + 25, width: 1920, height: 1055 },
+      scaleFactor,
+      ...(nativeOrigin ? { nativeOrigin } : {}),
+    });
+  type Case = [
+    string,
+    OsName,
+    SimulatedDisplay[],
+    { x: number; y: number },
+    Pick<ToolRun, 'rect' | 'display'> & { args: string[] },
+  ];
+
+  // What the capture tool is asked for, with the overlay at a place on a desktop of displays.
+  it.each<Case>([
+    [
+      'macOS, one display',
+      'darwin',
+      [fullHd(0, 0, 2)],
+      { x: 50, y: 50 },
+      { args: ['-x', '-D', '1'], display: 1 },
+    ],
+    [
+      'macOS, the overlay on the second display',
+      'darwin',
+      [fullHd(0, 0, 2), fullHd(1920, -200)],
+      { x: 2100, y: 100 },
+      { args: ['-x', '-D', '2'], display: 2 },
+    ],
+    [
+      'Windows at 150 %: the physical pixels of the whole display',
+      'win32',
+      [fullHd(0, 0, 1.5)],
+      { x: 50, y: 50 },
+      {
+        args: ['-NoProfile', '-NonInteractive', '-command'],
+        rect: { x: 0, y: 0, width: 2880, height: 1620 },
+      },
+    ],
+    [
+      'Windows, the overlay on a display of scale 1 right of one at 150 %',
+      'win32',
+      [fullHd(0, 0, 1.5), fullHd(1920, 0, 1, { x: 2880, y: 0 })],
+      { x: 2500, y: 300 },
+      {
+        args: ['-NoProfile', '-NonInteractive', '-command'],
+        rect: { x: 2880, y: 0, width: 1920, height: 1080 },
+      },
+    ],
+    [
+      'Windows, the overlay on a display at 125 % left of the primary one',
+      'win32',
+      [fullHd(0, 0), fullHd(-1920, 0, 1.25, { x: -2400, y: 0 })],
+      { x: -1000, y: 300 },
+      {
+        args: ['-NoProfile', '-NonInteractive', '-command'],
+        rect: { x: -2400, y: 0, width: 2400, height: 1350 },
+      },
+    ],
+  ])('%s', async (_, os, displays, at, expected) => {
+    fx = captureFixture({ os });
     const { startProcess } = await import('../../test/harness');
     const { takeScreenshot, state } = await import('../consts');
-    const display = {
-      size: { width: 2560, height: 1440 },
-      workArea: { x: 0, y: 25, width: 2560, height: 1415 },
-      workAreaSize: { width: 2560, height: 1415 },
-    };
-    const proc = await startProcess({ os: 'darwin', display, env: { PATH: process.env.PATH } });
+    const proc = await startProcess({ os, displays, env: { PATH: process.env.PATH } });
     try {
       const win = proc.overlay!;
+      win.moveByUser(at.x, at.y);
+      win.blurByUser();
       const from = win.calls.length;
       const path = await takeScreenshot();
-      expect(fx.runs()[0]?.argv.slice(0, 3)).toEqual(['-x', '-R', '50,50,2460,1290']);
+      const [run] = fx.runs();
+      expect(run?.argv.slice(0, expected.args.length)).toEqual(expected.args);
+      expect(run?.rect).toEqual(expected.rect);
+      expect(run?.display).toEqual(expected.display);
       expect(state.screenshotHelper?.screenshotQueue).toEqual([path]);
       const calls = win.callNames(from);
       expect(calls.indexOf('hide')).toBeGreaterThanOrEqual(0);
       expect(calls.indexOf('showInactive')).toBeGreaterThan(calls.indexOf('hide'));
       expect(calls).not.toContain('focus');
-      expect(win.visible).toBe(true);
+      expect(win).toMatchObject({ visible: true, focused: false });
     } finally {
       await proc.stop();
     }

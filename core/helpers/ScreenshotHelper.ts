@@ -1,12 +1,13 @@
-// Screenshots: capturing a rectangle of the primary screen while the overlay is hidden, the two
-// queues of PNG files (problem and debug), their deletion, and previews for the page.
+// Screenshots: capturing a rectangle of the desktop (in practice the whole display the overlay is on)
+// while the overlay is hidden, the two queues of PNG files (problem and debug), their deletion, and
+// previews for the page.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { PNG_DATA_URL_PREFIX } from '../../common/records';
-import { platform } from '../platform';
+import { platform, type Display, type Rect } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
 
 export { PNG_DATA_URL_PREFIX };
@@ -30,7 +31,32 @@ export function quoteForPowerShell(path: string): string {
   return `'${body}'`;
 }
 
-/** The script that copies the rectangle of the screen into a bitmap and saves it (as PNG) to `path`. */
+/**
+ * Makes the PowerShell process DPI-aware before it touches the screen, so that GDI takes and gives
+ * physical pixels on every display (per-monitor aware, Windows 10 1703 and later; system aware
+ * before that). Without it Windows scales a DPI-unaware process's view of a scaled display. The C#
+ * source needs double quotes, which the command line would mangle, so the script makes them itself.
+ */
+const POWERSHELL_DPI_AWARENESS = [
+  '$q = [char]34',
+  "Add-Type -TypeDefinition ('using System; using System.Runtime.InteropServices; " +
+    "public static class TavrelDpi { [DllImport(' + $q + 'user32.dll' + $q + ')] " +
+    'public static extern bool SetProcessDpiAwarenessContext(IntPtr value); ' +
+    "[DllImport(' + $q + 'user32.dll' + $q + ')] public static extern bool SetProcessDPIAware(); }')",
+  // -4 is DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2.
+  'if (-not [TavrelDpi]::SetProcessDpiAwarenessContext([IntPtr]::new(-4))) { [void][TavrelDpi]::SetProcessDPIAware() }',
+];
+
+/**
+ * PowerShell's options before the script: no user profile (one that prints anything to stderr would
+ * fail every capture) and no prompts.
+ */
+export const POWERSHELL_OPTIONS = ['-NoProfile', '-NonInteractive'] as const;
+
+/**
+ * The script that copies a rectangle of the desktop, in physical pixels, into a bitmap and saves it
+ * (as PNG) to `path`.
+ */
 export function powerShellCaptureScript(
   x: number,
   y: number,
@@ -41,6 +67,7 @@ export function powerShellCaptureScript(
   return [
     'Add-Type -AssemblyName System.Windows.Forms',
     'Add-Type -AssemblyName System.Drawing',
+    ...POWERSHELL_DPI_AWARENESS,
     '$screen = [System.Windows.Forms.Screen]::PrimaryScreen',
     `$bitmap = New-Object System.Drawing.Bitmap ${width}, ${height}`,
     '$graphics = [System.Drawing.Graphics]::FromImage($bitmap)',
@@ -102,6 +129,23 @@ function ensureDirectory(path: string): void {
   }
 }
 
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * screencapture's number (`-D`) of the display whose bounds are exactly `rect`: 1 is the main
+ * display, then the others in the order the system lists them. Undefined for any other rectangle.
+ */
+function macDisplayNumber(rect: Rect): number | undefined {
+  const { screen } = platform();
+  const primary = screen.getPrimaryDisplay();
+  const others = screen.getAllDisplays().filter((d) => d.id !== primary.id);
+  const ordered: Display[] = [primary, ...others];
+  const at = ordered.findIndex((d) => sameRect(d.bounds, rect));
+  return at < 0 ? undefined : at + 1;
+}
+
 export class ScreenshotHelper {
   readonly MAX_SCREENSHOTS = 2;
   /** The problem queue: absolute paths of PNG files, oldest first. */
@@ -158,15 +202,24 @@ export class ScreenshotHelper {
     }
   }
 
+  /**
+   * A rectangle that is a whole display is captured as that display (`-D`, which screencapture
+   * numbers from 1, the main display first); any other rectangle with `-R`, in points of the desktop.
+   */
   async captureScreenshotMac(x: number, y: number, width: number, height: number): Promise<Buffer> {
     const tmpPath = this.newTempPath();
-    return this.captureVia(tmpPath, 'screencapture', ['-x', '-R', `${x},${y},${width},${height}`, tmpPath]);
+    const display = macDisplayNumber({ x, y, width, height });
+    const what = display === undefined ? ['-R', `${x},${y},${width},${height}`] : ['-D', String(display)];
+    return this.captureVia(tmpPath, 'screencapture', ['-x', ...what, tmpPath]);
   }
 
+  /** The rectangle is in DIP, like window positions; GDI on Windows copies physical pixels. */
   async captureScreenshotWindows(x: number, y: number, width: number, height: number): Promise<Buffer> {
     const tmpPath = this.newTempPath();
-    const script = powerShellCaptureScript(x, y, width, height, tmpPath);
-    return this.captureVia(tmpPath, 'powershell', ['-command', script]);
+    const rect = { x, y, width, height };
+    const pixels = platform().os === 'win32' ? platform().screen.dipToScreenRect(rect) : rect;
+    const script = powerShellCaptureScript(pixels.x, pixels.y, pixels.width, pixels.height, tmpPath);
+    return this.captureVia(tmpPath, 'powershell', [...POWERSHELL_OPTIONS, '-command', script]);
   }
 
   async getImagePreview(path: string): Promise<string> {

@@ -16,12 +16,22 @@ export interface Point {
 
 export type Rect = Point & Size;
 
+/**
+ * One display of the desktop. Positions and sizes are in DIP (device-independent pixels; points on
+ * macOS), the unit windows are placed in; the primary display's origin is 0,0 and the others lie
+ * around it, possibly at negative coordinates.
+ */
 export interface Display {
-  /** The whole display. */
+  id: number;
+  /** Where the whole display lies on the desktop. */
+  bounds: Rect;
+  /** The whole display's size (the size of `bounds`). */
   size: Size;
-  /** The display without taskbar, dock and menu bar. */
+  /** The display without taskbar, dock and menu bar, on the desktop. */
   workArea: Rect;
   workAreaSize: Size;
+  /** Physical pixels per DIP (1, 1.25, 1.5, 2…): capture tools on Windows count physical pixels. */
+  scaleFactor: number;
 }
 
 /** A handler's way to stop the platform's default handling of an event. */
@@ -72,6 +82,15 @@ export interface AppFacility {
 
 export interface ScreenFacility {
   getPrimaryDisplay(): Display;
+  /** Every display of the desktop. */
+  getAllDisplays(): Display[];
+  /** The display that a rectangle (a window's bounds) overlaps most. */
+  getDisplayMatching(rect: Rect): Display;
+  /**
+   * Windows only: a DIP rectangle in the physical pixels of the display nearest to it, the unit of
+   * GDI's screen copy. Not available elsewhere (macOS capture tools take points).
+   */
+  dipToScreenRect(rect: Rect): Rect;
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -86,6 +105,8 @@ export interface PageOptions {
   contextIsolation: true;
   sandbox: true;
   nodeIntegration: false;
+  /** The spell-checker's underlines and suggestions would be OS pop-ups a screen share shows. */
+  spellcheck: false;
   scrollBounce?: boolean;
 }
 
@@ -103,13 +124,18 @@ export interface WindowOptions {
   fullscreenable: boolean;
   focusable: boolean;
   skipTaskbar: boolean;
-  /** macOS window type, for example "panel". */
+  /** The window type: "panel" on macOS, "toolbar" on Windows (out of Alt+Tab and the taskbar). */
   type?: string;
   paintWhenInitiallyHidden: boolean;
   titleBarStyle: 'default' | 'hidden';
   enableLargerThanScreen: boolean;
   movable: boolean;
   page: PageOptions;
+}
+
+export interface WorkspaceOptions {
+  visibleOnFullScreen: boolean;
+  skipTransformProcessType?: boolean;
 }
 
 export interface WindowEvents {
@@ -145,6 +171,8 @@ export interface PageEvents {
    * sandboxed); reported before the window loads the URL, so its own limits can be installed first.
    */
   'did-create-window': (child: PlatformWindow, url: string) => void;
+  /** The user asked for a context menu (right-click, the menu key); the platform shows none itself. */
+  'context-menu': (event: PreventableEvent) => void;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -191,7 +219,11 @@ export interface PlatformWindow {
   /** Click-through; with `forward` mouse movement still reaches the page. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen: boolean }): void;
+  /**
+   * On macOS, unless `skipTransformProcessType` is set, each call also switches the process type,
+   * which hides the window and the Dock icon for a moment.
+   */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: WorkspaceOptions): void;
   setContentProtection(enabled: boolean): void;
   setHiddenInMissionControl(hidden: boolean): void;
   setWindowButtonVisibility(visible: boolean): void;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../consts';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
-import type { SimulatedWindow } from '../platform/simulated';
+import { simulatedDisplay, type SimulatedWindow } from '../platform/simulated';
+import type { Rect } from '../platform/types';
 import {
   moveWindowDown,
   moveWindowLeft,
@@ -29,6 +30,11 @@ async function start(os: 'darwin' | 'win32' = 'darwin', packaged = false): Promi
   return win;
 }
 
+/** A display whose work area is all of it. */
+function display(bounds: Rect, workArea: Rect = bounds) {
+  return simulatedDisplay({ bounds, workArea });
+}
+
 /** Positions the window through the platform, as a drag would, so the handlers record it. */
 function placeWindow(win: SimulatedWindow, x: number, y: number, width: number, height: number): void {
   win.setBounds({ x, y, width, height });
@@ -42,7 +48,7 @@ describe('createWindow', () => {
       x: 50,
       y: 50,
       alwaysOnTop: true,
-      show: true,
+      show: false,
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
@@ -55,7 +61,13 @@ describe('createWindow', () => {
       titleBarStyle: 'hidden',
       enableLargerThanScreen: true,
       movable: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, scrollBounce: true },
+      page: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        spellcheck: false,
+        scrollBounce: true,
+      },
     });
     expect(win.options.width).toBeUndefined();
     expect(win.options.page.preload).toMatch(/preload\.cjs$/);
@@ -87,6 +99,7 @@ describe('createWindow', () => {
       'setBackgroundColor',
       'setSkipTaskbar',
       'setHasShadow',
+      'showInactive',
     ]);
     expect(mac.page.calls.map((c) => c.method)).toEqual([
       'load',
@@ -96,7 +109,12 @@ describe('createWindow', () => {
       'setFrameRate',
     ]);
     const win = await start('win32', true);
-    expect(win.callNames()).toEqual(['setContentProtection', 'setVisibleOnAllWorkspaces', 'setAlwaysOnTop']);
+    expect(win.callNames()).toEqual([
+      'setContentProtection',
+      'setVisibleOnAllWorkspaces',
+      'setAlwaysOnTop',
+      'showInactive',
+    ]);
     expect(win.page.devToolsOpen).toBe(false);
   });
 
@@ -415,7 +433,7 @@ describe('moves', () => {
 
   it('moves right to half the width past the work area', async () => {
     const win = await start();
-    state.screenWidth = 900;
+    proc!.platform.display = display({ x: 0, y: 0, width: 900, height: 700 });
     placeWindow(win, 50, 50, 401, 300);
     for (let i = 0; i < 20; i++) moveWindowRight();
     expect(win.bounds.x).toBe(700);
@@ -425,7 +443,7 @@ describe('moves', () => {
 
   it('stops vertical moves at the last step inside the bounds', async () => {
     const win = await start();
-    state.screenHeight = 700;
+    proc!.platform.display = display({ x: 0, y: 0, width: 900, height: 700 });
     placeWindow(win, 50, 50, 400, 300);
     const from = win.calls.length;
     for (let i = 0; i < 6; i++) moveWindowUp();
@@ -444,11 +462,7 @@ describe('moves', () => {
 });
 
 describe('setWindowDimensions', () => {
-  const area = (width: number) => ({
-    size: { width, height: 1000 },
-    workArea: { x: 0, y: 0, width, height: 1000 },
-    workAreaSize: { width, height: 1000 },
-  });
+  const area = (width: number) => display({ x: 0, y: 0, width, height: 1000 });
 
   it.each([
     // work area, window x, content w, content h → x, width, height
@@ -474,5 +488,103 @@ describe('setWindowDimensions', () => {
     const win = await start();
     setWindowDimensions(300.4, 200);
     expect(win.bounds.width).toBe(333);
+  });
+});
+
+describe('the keyboard focus, the Dock and screen shares', () => {
+  it.each<['darwin' | 'win32', string]>([
+    ['darwin', 'panel'],
+    ['win32', 'toolbar'],
+  ])('on %s the overlay appears without taking the keyboard, as a %s window', async (os, type) => {
+    const win = await start(os);
+    expect(win.options.type).toBe(type);
+    // Shown at creation, while the application underneath keeps the keyboard.
+    expect(win).toMatchObject({ visible: true, focused: false });
+    expect(win.callNames()).not.toContain('show');
+    expect(state.isWindowVisible).toBe(true);
+    // A click into the overlay (the sign-in fields) still gives it the keyboard.
+    win.clickByUser();
+    expect(win.focused).toBe(true);
+  });
+
+  it('switches the macOS process type once, whatever is hidden, shown or re-created later', async () => {
+    const win = await start('darwin');
+    toggleMainWindow();
+    toggleMainWindow();
+    hideMainWindow();
+    showMainWindow();
+    win.close();
+    proc!.platform.activate();
+    const again = proc!.overlay!;
+    expect(again).not.toBe(win);
+    hideMainWindow();
+    showMainWindow();
+    expect(proc!.platform.processTypeTransforms).toBe(1);
+    // Every call still keeps the overlay on all workspaces, full-screen ones included.
+    expect(again.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
+  });
+
+  it('keeps every window of the program out of screen captures, with no spell-checker and no native menu', async () => {
+    const win = await start();
+    expect(win.page.requestNewWindow('https://example.com/docs')).toBe('allow');
+    const windows = proc!.platform.windows.created;
+    expect(windows).toHaveLength(2);
+    for (const each of windows) {
+      expect(each.contentProtection).toBe(true);
+      expect(each.options.page.spellcheck).toBe(false);
+      // The core takes every context-menu request over, so no native menu opens.
+      expect(each.page.contextMenu()).toBe(true);
+    }
+  });
+});
+
+describe('several displays', () => {
+  // A primary display (menu bar 25 high) and a larger one to its right, or above it to the left.
+  const primary = display(
+    { x: 0, y: 0, width: 1920, height: 1080 },
+    { x: 0, y: 25, width: 1920, height: 1055 },
+  );
+  const right = display({ x: 1920, y: 0, width: 2560, height: 1440 });
+  const aboveLeft = display({ x: -1280, y: -800, width: 1280, height: 800 });
+
+  async function onDesktop(x: number, y: number): Promise<SimulatedWindow> {
+    proc = await startProcess({ os: 'darwin', displays: [primary, right, aboveLeft] });
+    const win = proc.overlay!;
+    placeWindow(win, x, y, 400, 300);
+    return win;
+  }
+
+  it.each([
+    // window x, y, content w, h → x, width, height
+    ['on the primary display', 1700, 100, 300, 400, 960, 332, 405],
+    ['on the display to the right, not pulled back to the primary one', 3000, 100, 300, 400, 3000, 332, 405],
+    ['on the display to the right, pulled to its own right edge', 4300, 100, 2000, 400, 3200, 1280, 405],
+    [
+      'on the display above, a very tall page capped at its work area',
+      -1000,
+      -700,
+      300,
+      5000,
+      -1000,
+      332,
+      800,
+    ],
+    ['on the primary display, a very tall page capped at its work area', 100, 100, 300, 5000, 100, 332, 1055],
+  ])('fits the window %s', async (_, x, y, w, h, ex, ew, eh) => {
+    const win = await onDesktop(x, y);
+    setWindowDimensions(w, h);
+    expect(win.bounds).toEqual({ x: ex, y, width: ew, height: eh });
+  });
+
+  it.each([
+    ['left on the display above', -1000, -700, moveWindowLeft, 'x', -1480],
+    ['right on the display to the right', 3000, 100, moveWindowRight, 'x', 4280],
+    ['down on the display to the right', 3000, 100, moveWindowDown, 'y', 1600],
+    ['up on the display above', -1000, -700, moveWindowUp, 'y', -1000],
+    ['up on the primary display, below its menu bar', 100, 100, moveWindowUp, 'y', -140],
+  ] as const)('moves %s to the bound of that display', async (_, x, y, move, axis, bound) => {
+    const win = await onDesktop(x, y);
+    for (let i = 0; i < 60; i++) move();
+    expect(win.bounds[axis]).toBe(bound);
   });
 });

@@ -5,10 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { isDev, state } from '../consts';
 import {
   platform,
+  type OsName,
   type PageEventName,
   type PermissionQuery,
+  type Platform,
   type PlatformWindow,
   type PreventableEvent,
+  type Rect,
   type WindowOptions,
 } from '../platform';
 import { isWebUrl, openExternalUrl } from './commonUtils';
@@ -54,13 +57,26 @@ export function liveWindow(): PlatformWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
-function overlayOptions(corePath: string): WindowOptions {
+/**
+ * The window type that keeps the overlay out of the way: a panel on macOS; on Windows a tool window,
+ * which has no taskbar button and no place in Alt+Tab (Electron's BrowserWindow docs, "type").
+ */
+function overlayType(os: OsName): string | undefined {
+  if (os === 'darwin') return 'panel';
+  if (os === 'win32') return 'toolbar';
+  return undefined;
+}
+
+function overlayOptions(corePath: string, os: OsName): WindowOptions {
+  const type = overlayType(os);
   return {
     height: 600,
     x: state.currentX,
     y: state.currentY,
     alwaysOnTop: true,
-    show: true,
+    // Created hidden and then shown inactive: a window shown at creation is activated (a macOS panel
+    // becomes key, Windows activates it), and the interview's editor would lose the keyboard.
+    show: false,
     frame: false,
     transparent: true,
     backgroundColor: '#00000000',
@@ -68,7 +84,7 @@ function overlayOptions(corePath: string): WindowOptions {
     fullscreenable: false,
     focusable: true,
     skipTaskbar: true,
-    type: 'panel',
+    ...(type === undefined ? {} : { type }),
     paintWhenInitiallyHidden: true,
     titleBarStyle: 'hidden',
     enableLargerThanScreen: true,
@@ -78,6 +94,7 @@ function overlayOptions(corePath: string): WindowOptions {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      spellcheck: false,
       scrollBounce: true,
     },
   };
@@ -141,8 +158,21 @@ function isChildPageUrl(url: string): boolean {
   return isWebUrl(url) || url === 'about:blank' || url === 'about:srcdoc';
 }
 
-/** A window the rule allowed opens no further windows and stays on web addresses. */
+/**
+ * The native context menu would be an OS window outside content protection. Electron shows none of
+ * its own; the core takes every request over so none ever opens.
+ */
+function suppressContextMenu(win: PlatformWindow): void {
+  win.page.on('context-menu', (event: PreventableEvent) => event.preventDefault());
+}
+
+/**
+ * A window the rule allowed is kept out of screen captures like the overlay, opens no further windows
+ * and stays on web addresses.
+ */
 function limitChildWindow(child: PlatformWindow): void {
+  child.setContentProtection(true);
+  suppressContextMenu(child);
   child.page.setWindowOpenHandler((url) => {
     console.error('Refused a window opened by another window of the app:', oneLine(url));
     return 'deny';
@@ -174,6 +204,7 @@ function installPageLoadHandlers(win: PlatformWindow): void {
     }, RETRY_DELAY_MS);
   });
   limitNavigation(win, isAppPage, 'the overlay');
+  suppressContextMenu(win);
   win.page.on('did-create-window', limitChildWindow);
 }
 
@@ -205,8 +236,18 @@ function newWindowRule(url: string): 'allow' | 'deny' {
   return 'allow';
 }
 
+/** Processes whose macOS process type the workspace call has already switched. */
+const transformedProcesses = new WeakSet<Platform>();
+
+/**
+ * On macOS the first workspace call switches the process to a UI element (no Dock icon), which
+ * floating above full-screen applications needs. Each further switch would hide the window and the
+ * Dock icon for a moment, so later calls skip it (electron.d.ts, `skipTransformProcessType`).
+ */
 function keepAboveEverything(win: PlatformWindow): void {
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  const skipTransformProcessType = transformedProcesses.has(platform());
+  transformedProcesses.add(platform());
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType });
   win.setAlwaysOnTop(true, SCREEN_SAVER, 1);
 }
 
@@ -236,7 +277,7 @@ export async function createWindow(): Promise<void> {
   state.currentX = 50;
 
   platform().permissions.setRule(denyPermission);
-  const win = platform().windows.create(overlayOptions(platform().app.corePath));
+  const win = platform().windows.create(overlayOptions(platform().app.corePath, os));
   state.mainWindow = win;
 
   installPageLoadHandlers(win);
@@ -258,6 +299,7 @@ export async function createWindow(): Promise<void> {
   win.on('move', handleWindowMove);
   win.on('resize', handleWindowResize);
   win.on('closed', handleWindowClosed);
+  win.showInactive();
   recordInitialGeometry(win);
 }
 
@@ -326,20 +368,30 @@ function placeAtCurrent(win: PlatformWindow): void {
   win.setPosition(toPixel(state.currentX), toPixel(state.currentY));
 }
 
-export function moveWindowHorizontal(update: (x: number) => number): void {
+/** The work area of the display the window is on (the one its bounds overlap most), read afresh. */
+function workAreaOf(win: PlatformWindow): Rect {
+  return platform().screen.getDisplayMatching(win.getBounds()).workArea;
+}
+
+/** The update gets the current x and the work area of the overlay's display. */
+export function moveWindowHorizontal(update: (x: number, workArea: Rect) => number): void {
   const win = liveWindow();
   if (!win) return;
-  state.currentX = update(state.currentX);
+  state.currentX = update(state.currentX, workAreaOf(win));
   placeAtCurrent(win);
 }
 
-/** A target beyond two thirds of the window's height past either edge is ignored, not clamped. */
+/**
+ * A target beyond two thirds of the window's height past either edge of its display's work area is
+ * ignored, not clamped.
+ */
 export function moveWindowVertical(update: (y: number) => number): void {
   const win = liveWindow();
   if (!win) return;
   const newY = update(state.currentY);
+  const area = workAreaOf(win);
   const reach = (2 * (state.windowSize?.height ?? 0)) / 3;
-  if (newY < -reach || newY > state.screenHeight + reach) return;
+  if (newY < area.y - reach || newY > area.y + area.height + reach) return;
   state.currentY = newY;
   placeAtCurrent(win);
 }
@@ -349,11 +401,11 @@ function windowWidth(): number {
 }
 
 export function moveWindowLeft(): void {
-  moveWindowHorizontal((x) => Math.max(-windowWidth() / 2, x - state.step));
+  moveWindowHorizontal((x, area) => Math.max(area.x - windowWidth() / 2, x - state.step));
 }
 
 export function moveWindowRight(): void {
-  moveWindowHorizontal((x) => Math.min(state.screenWidth - windowWidth() / 2, x + state.step));
+  moveWindowHorizontal((x, area) => Math.min(area.x + area.width - windowWidth() / 2, x + state.step));
 }
 
 export function moveWindowUp(): void {
@@ -369,20 +421,21 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /**
- * Fits the window to the page's content: at most half the work area wide and never pushed past it,
- * at most the work area high; whatever the page reports, the window keeps at least one pixel.
+ * Fits the window to the page's content, on the display it is on: at most half that display's work
+ * area wide and never pushed past its right edge, at most the work area high (a taller page scrolls
+ * inside); whatever the page reports, the window keeps at least one pixel.
  */
 export function setWindowDimensions(width: number, height: number): void {
   const win = liveWindow();
   if (!win) return;
   const { x, y } = win.getBounds();
-  const workArea = platform().screen.getPrimaryDisplay().workAreaSize;
-  const maxWidth = Math.max(1, Math.floor(workArea.width * 0.5));
+  const area = workAreaOf(win);
+  const maxWidth = Math.max(1, Math.floor(area.width * 0.5));
   win.setBounds({
-    x: Math.min(x, workArea.width - maxWidth),
+    x: Math.min(x, area.x + area.width - maxWidth),
     y,
     // The page may report fractional sizes; the window takes whole pixels only.
     width: clamp(Math.ceil(width + 32), 1, maxWidth),
-    height: clamp(Math.ceil(height + 5), 1, Math.max(1, workArea.height)),
+    height: clamp(Math.ceil(height + 5), 1, Math.max(1, area.height)),
   });
 }

@@ -9,12 +9,14 @@ import {
   screen,
   session,
   shell,
+  type Display as ElectronDisplay,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
 import type {
   AppEvents,
   AppFacility,
+  Display,
   OsName,
   PageEvents,
   PermissionFacility,
@@ -114,6 +116,9 @@ function pageOf(contents: WebContents): WindowPage {
         contents.on('will-frame-navigate', (details) => {
           if (!details.isMainFrame) onFrame(details, details.url);
         });
+      } else if (event === 'context-menu') {
+        const onMenu = listener as PageEvents['context-menu'];
+        contents.on('context-menu', (e) => onMenu(e));
       } else {
         created.push(listener as PageEvents['did-create-window']);
       }
@@ -131,6 +136,7 @@ function openPlainWindow(url: string, listeners: PageEvents['did-create-window']
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
+      spellcheck: false,
       // A middle-click (auxclick) on a link would open a window past the page's own handlers.
       disableBlinkFeatures: 'Auxclick',
     },
@@ -189,6 +195,7 @@ function createWindow(options: WindowOptions): PlatformWindow {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      spellcheck: false,
       disableBlinkFeatures: 'Auxclick',
       ...(page.scrollBounce === undefined ? {} : { scrollBounce: page.scrollBounce }),
     },
@@ -212,6 +219,10 @@ const electronPermissions: PermissionFacility = {
   },
 };
 
+function displayOf({ id, bounds, size, workArea, workAreaSize, scaleFactor }: ElectronDisplay): Display {
+  return { id, bounds, size, workArea, workAreaSize, scaleFactor };
+}
+
 function senderOf(event: IpcMainInvokeEvent): RequestSender {
   const frame = event.senderFrame;
   return {
@@ -226,10 +237,11 @@ export function createElectronPlatform(): Platform {
     os: osName(),
     app: electronApp,
     screen: {
-      getPrimaryDisplay: () => {
-        const { size, workArea, workAreaSize } = screen.getPrimaryDisplay();
-        return { size, workArea, workAreaSize };
-      },
+      getPrimaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
+      getAllDisplays: () => screen.getAllDisplays().map(displayOf),
+      getDisplayMatching: (rect) => displayOf(screen.getDisplayMatching(rect)),
+      // Scaled to the display nearest the rectangle; Electron offers it on Windows only.
+      dipToScreenRect: (rect) => screen.dipToScreenRect(null, rect),
     },
     windows: {
       create: createWindow,

@@ -23,9 +23,10 @@ import { Listeners, preventable } from './events';
 import { defaultLoader, SimulatedPage, type PageHost, type PageLoader } from './page';
 import { SimulatedWindow } from './window';
 import { SimulatedUpdater } from './updater';
+import { asSimulatedDisplay, SimulatedScreen, simulatedDisplay, type SimulatedDisplay } from './screen';
 
-export { SimulatedPage, SimulatedUpdater, SimulatedWindow };
-export type { PageHost, PageLoader };
+export { SimulatedPage, SimulatedScreen, SimulatedUpdater, SimulatedWindow, simulatedDisplay };
+export type { PageHost, PageLoader, SimulatedDisplay };
 
 /** What a page factory gets for each new window. */
 export interface PageSite {
@@ -48,7 +49,10 @@ export interface SimulatedOptions {
   resourcesPath?: string;
   cwd?: string;
   corePath?: string;
+  /** The primary display, when it is the only one. */
   display?: Display;
+  /** Every display, the primary one first (takes the place of `display`). */
+  displays?: (Display | SimulatedDisplay)[];
   /** Another process already holds the single-instance lock: this one is a second launch. */
   lockHeldElsewhere?: boolean;
   /** The OS secret store is missing or locked. */
@@ -57,11 +61,11 @@ export interface SimulatedOptions {
   newSecretStore?: boolean;
 }
 
-export const DEFAULT_DISPLAY: Display = {
-  size: { width: 1920, height: 1080 },
+export const DEFAULT_DISPLAY: Display = simulatedDisplay({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-  workAreaSize: { width: 1920, height: 1055 },
-};
+});
 
 class SimulatedApp implements AppFacility {
   readonly events = new Listeners<AppEvents>();
@@ -245,7 +249,7 @@ class SimulatedSecrets implements SecretFacility {
 export class SimulatedPlatform implements Platform {
   readonly os: OsName;
   readonly app: SimulatedApp;
-  readonly screen: { getPrimaryDisplay(): Display };
+  readonly screen: SimulatedScreen;
   readonly windows: {
     create(options: WindowOptions): SimulatedWindow;
     all(): SimulatedWindow[];
@@ -257,7 +261,12 @@ export class SimulatedPlatform implements Platform {
   readonly secrets: SimulatedSecrets;
   readonly permissions = new SimulatedPermissions();
   readonly updater: SimulatedUpdater;
-  display: Display;
+  /**
+   * How often the macOS process type was switched (UIElement and back): Electron does it on every
+   * `setVisibleOnAllWorkspaces` call without `skipTransformProcessType`, hiding the window and the
+   * Dock icon for a moment each time (electron.d.ts, `VisibleOnAllWorkspacesOptions`).
+   */
+  processTypeTransforms = 0;
   /** Decides page loads; by default http pages are fetched for real and files must exist. */
   loader: PageLoader = defaultLoader;
   /** The bundled bridge, run in every page whose window has a preload. */
@@ -273,8 +282,8 @@ export class SimulatedPlatform implements Platform {
   constructor(options: SimulatedOptions) {
     this.os = options.os;
     this.app = new SimulatedApp(options);
-    this.display = options.display ?? DEFAULT_DISPLAY;
-    this.screen = { getPrimaryDisplay: () => structuredClone(this.display) };
+    const displays = options.displays ?? [options.display ?? DEFAULT_DISPLAY];
+    this.screen = new SimulatedScreen(options.os, displays.map(asSimulatedDisplay));
     this.secrets = new SimulatedSecrets(
       !options.secretsUnavailable,
       options.newSecretStore ? randomBytes(32) : MACHINE_KEY,
@@ -288,6 +297,16 @@ export class SimulatedPlatform implements Platform {
       all: () => [...this.open],
       created: this.created,
     };
+  }
+
+  /** The primary display. */
+  get display(): Display {
+    return this.screen.getPrimaryDisplay();
+  }
+
+  /** Replaces the primary display, keeping the others. */
+  set display(display: Display) {
+    this.screen.displays = [asSimulatedDisplay(display), ...this.screen.displays.slice(1)];
   }
 
   // ---- platform events a test triggers ----
@@ -344,7 +363,12 @@ export class SimulatedPlatform implements Platform {
     const page =
       this.pages?.({ windowId: id, options, host, platform: this }) ??
       new SimulatedPage(id, options.page, host);
-    const win = new SimulatedWindow(id, options, page, (w) => this.onClosed(w));
+    const win = new SimulatedWindow(id, options, page, {
+      os: this.os,
+      onClosed: (w) => this.onClosed(w),
+      onFocused: (w) => this.onFocused(w),
+      onProcessTypeTransform: () => (this.processTypeTransforms += 1),
+    });
     this.open.push(win);
     this.created.push(win);
     return win;
@@ -372,10 +396,15 @@ export class SimulatedPlatform implements Platform {
       titleBarStyle: 'default',
       enableLargerThanScreen: false,
       movable: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
     });
     opener?.events.emit('did-create-window', child, url);
     void child.page.loadURL(url).catch(() => undefined);
+  }
+
+  /** One window of the program has the keyboard focus at a time. */
+  private onFocused(win: SimulatedWindow): void {
+    for (const other of this.open) if (other !== win) other.focused = false;
   }
 
   private onClosed(win: SimulatedWindow): void {

@@ -161,6 +161,17 @@ export class SimulatedPage implements WindowPage {
     return !prevented();
   }
 
+  /**
+   * The user right-clicks in the page. Electron draws no context menu of its own: it reports the
+   * request (electron.d.ts, WebContents 'context-menu') and leaves any menu to the program. True
+   * when a handler took the request over.
+   */
+  contextMenu(): boolean {
+    const { event, prevented } = preventable();
+    this.events.emit('context-menu', event);
+    return prevented();
+  }
+
   /** The page's own side of requests and notifications, as its preload sees it. */
   readonly transport: PageTransport = {
     invoke: (channel, ...args) =>

@@ -1,6 +1,14 @@
 // A simulated window: keeps every property the core sets, reports moves, resizes and closing as the
 // real windowing does, and records each call in order.
-import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
+import type {
+  AlwaysOnTopLevel,
+  OsName,
+  PlatformWindow,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+  WorkspaceOptions,
+} from '../types';
 import { Listeners } from './events';
 import type { SimulatedPage } from './page';
 
@@ -10,6 +18,16 @@ export const DEFAULT_WINDOW_WIDTH = 800;
 export interface WindowCall {
   method: string;
   args: unknown[];
+}
+
+/** What a window tells the platform that holds it. */
+export interface WindowSite {
+  os: OsName;
+  onClosed(win: SimulatedWindow): void;
+  /** The window took the keyboard focus: every other window of the program loses it. */
+  onFocused?(win: SimulatedWindow): void;
+  /** A workspace call switched the macOS process type. */
+  onProcessTypeTransform?(): void;
 }
 
 export class SimulatedWindow implements PlatformWindow {
@@ -38,7 +56,7 @@ export class SimulatedWindow implements PlatformWindow {
     readonly id: number,
     readonly options: WindowOptions,
     readonly page: SimulatedPage,
-    private readonly onClosed: (win: SimulatedWindow) => void,
+    private readonly site: WindowSite,
   ) {
     this.bounds = {
       x: options.x,
@@ -47,7 +65,10 @@ export class SimulatedWindow implements PlatformWindow {
       height: options.height,
     };
     this.visible = options.show;
-    this.focused = options.show && options.focusable;
+    // A window shown at creation is activated like one shown with show() (electron.d.ts: `show`
+    // "Shows and gives focus to the window"); only showInactive() leaves the focus where it is.
+    this.focused = false;
+    if (options.show) this.takeFocus();
     this.alwaysOnTop = { flag: options.alwaysOnTop, level: 'floating', relativeLevel: 0 };
     this.backgroundColor = options.backgroundColor;
     this.skipTaskbar = options.skipTaskbar;
@@ -88,13 +109,14 @@ export class SimulatedWindow implements PlatformWindow {
 
   focus(): void {
     this.record('focus');
-    this.focused = true;
+    this.takeFocus();
   }
 
+  /** Shows the window and activates it: the application that had the keyboard loses it. */
   show(): void {
     this.record('show');
     this.visible = true;
-    this.focused = true;
+    this.takeFocus();
   }
 
   showInactive(): void {
@@ -118,9 +140,10 @@ export class SimulatedWindow implements PlatformWindow {
     this.record('close');
     this.destroyed = true;
     this.visible = false;
+    this.focused = false;
     this.page.destroy();
     this.events.emit('closed');
-    this.onClosed(this);
+    this.site.onClosed(this);
   }
 
   setOpacity(opacity: number): void {
@@ -138,9 +161,14 @@ export class SimulatedWindow implements PlatformWindow {
     this.alwaysOnTop = { flag, level, relativeLevel };
   }
 
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen: boolean }): void {
+  /**
+   * On macOS every call without `skipTransformProcessType` switches the process type, hiding the
+   * window and the Dock for a short time (electron.d.ts, `VisibleOnAllWorkspacesOptions`).
+   */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: WorkspaceOptions): void {
     this.record('setVisibleOnAllWorkspaces', visible, options);
     this.allWorkspaces = { visible, visibleOnFullScreen: options?.visibleOnFullScreen ?? false };
+    if (this.site.os === 'darwin' && !options?.skipTransformProcessType) this.site.onProcessTypeTransform?.();
   }
 
   setContentProtection(enabled: boolean): void {
@@ -185,6 +213,17 @@ export class SimulatedWindow implements PlatformWindow {
     this.focused = false;
   }
 
+  /** The user clicks into the window's page: a focusable window takes the keyboard focus. */
+  clickByUser(): void {
+    this.assertAlive();
+    if (this.visible) this.takeFocus();
+  }
+
+  /** Another application takes the keyboard focus. */
+  blurByUser(): void {
+    this.focused = false;
+  }
+
   /** The user drags the window, or the system places it. */
   moveByUser(x: number, y: number): void {
     this.applyBounds({ ...this.bounds, x, y });
@@ -193,6 +232,12 @@ export class SimulatedWindow implements PlatformWindow {
   /** The names of the recorded calls, in order, optionally from a given index. */
   callNames(from = 0): string[] {
     return this.calls.slice(from).map((c) => c.method);
+  }
+
+  private takeFocus(): void {
+    if (!this.options.focusable) return;
+    this.focused = true;
+    this.site.onFocused?.(this);
   }
 
   private applyBounds(next: Rect): void {

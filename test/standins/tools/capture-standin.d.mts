@@ -7,4 +7,9 @@ export function seedOf(text: string): number;
 export function pngBytes(width: number, height: number, seed?: number): Buffer;
 
 /** Runs one stand-in tool; `targetOf` finds the output path in the tool's arguments. */
-export function run(tool: string, targetOf: (argv: string[]) => string | undefined): void;
+export function run(
+  tool: string,
+  targetOf: (argv: string[]) => string | undefined,
+  askedOf?: (argv: string[]) => Record<string, unknown>,
+  before?: (argv: string[]) => void,
+): void;

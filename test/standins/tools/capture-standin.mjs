@@ -6,8 +6,10 @@
 //   STANDIN_FAIL=stderr    writes the file but reports an error on stderr (exit status 0)
 //   STANDIN_FAIL=nofile    exits with status 0 and writes nothing
 //   STANDIN_FAIL=hang      never exits (until killed)
-//   STANDIN_LOG=<file>     appends one JSON line {tool, argv, path} per run
+//   STANDIN_LOG=<file>     appends one JSON line {tool, argv, path, …what the tool was asked} per run
 //   STANDIN_DELAY_MS=<n>   waits before writing
+//   STANDIN_PROFILE_NOISE=1  powershell: a user profile that writes to stderr, loaded unless the
+//                          command line says -NoProfile before -Command (as PowerShell does)
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { appendFileSync, writeFileSync } from 'node:fs';
@@ -55,12 +57,17 @@ export function pngBytes(width, height, seed = 12345) {
   return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false });
 }
 
-/** Runs one stand-in tool; `targetOf` finds the output path in the tool's arguments. */
-export function run(tool, targetOf) {
+/**
+ * Runs one stand-in tool; `targetOf` finds the output path in the tool's arguments, `askedOf` (if
+ * given) what was asked beyond it (the rectangle, the display), recorded with the run. `before`
+ * runs first, as a tool's own start-up would (a shell profile).
+ */
+export function run(tool, targetOf, askedOf = () => ({}), before = () => undefined) {
   const argv = process.argv.slice(2);
   const path = targetOf(argv);
+  before(argv);
   if (process.env.STANDIN_LOG) {
-    appendFileSync(process.env.STANDIN_LOG, JSON.stringify({ tool, argv, path }) + '\n');
+    appendFileSync(process.env.STANDIN_LOG, JSON.stringify({ tool, argv, path, ...askedOf(argv) }) + '\n');
   }
   const failure = process.env.STANDIN_FAIL;
   if (failure === 'hang') {

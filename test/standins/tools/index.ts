@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ScreenshotHelper } from '../../../core/helpers/ScreenshotHelper';
 import { installPlatform } from '../../../core/platform';
 import { SimulatedPlatform } from '../../../core/platform/simulated';
-import type { OsName } from '../../../core/platform/types';
+import type { Display, OsName, Rect } from '../../../core/platform/types';
 import { pngBytes, seedOf } from './capture-standin.mjs';
 
 export { pngBytes, seedOf };
@@ -22,6 +22,12 @@ export interface ToolRun {
   argv: string[];
   /** The output path the tool worked out from its arguments. */
   path: string | undefined;
+  /** The rectangle asked for: points of the desktop (screencapture -R), pixels copied (powershell). */
+  rect?: Rect;
+  /** The display asked for (screencapture -D), 1 the main one. */
+  display?: number;
+  /** powershell: the script made the process DPI-aware before copying the screen. */
+  dpiAware?: boolean;
 }
 
 export interface CaptureFixture {
@@ -41,6 +47,8 @@ export interface FixtureOptions {
   os?: OsName;
   /** Name of the temporary folder inside the fixture's root (may hold odd characters). */
   tempFolderName?: string;
+  /** The desktop's displays, the primary one first (one full-HD display by default). */
+  displays?: Display[];
 }
 
 /** Installs a simulated platform whose folders live in a fresh temp root, with the tools on PATH. */
@@ -50,7 +58,12 @@ export function captureFixture(options: FixtureOptions = {}): CaptureFixture {
   const tempPath = join(root, options.tempFolderName ?? 'tmp');
   mkdirSync(tempPath);
   const logPath = join(root, 'tools.log');
-  const platform = new SimulatedPlatform({ os: options.os ?? 'darwin', userDataPath, tempPath });
+  const platform = new SimulatedPlatform({
+    os: options.os ?? 'darwin',
+    userDataPath,
+    tempPath,
+    ...(options.displays ? { displays: options.displays } : {}),
+  });
   installPlatform(platform);
   const saved = new Map<string, string | undefined>();
   const setEnv = (name: string, value: string | undefined): void => {
@@ -62,6 +75,7 @@ export function captureFixture(options: FixtureOptions = {}): CaptureFixture {
   setEnv('STANDIN_LOG', logPath);
   setEnv('STANDIN_FAIL', undefined);
   setEnv('STANDIN_PNG_SIZE', undefined);
+  setEnv('STANDIN_PROFILE_NOISE', undefined);
   return {
     platform,
     root,
