@@ -41,6 +41,11 @@ export interface RealtimeDeps {
   onChange(listener: (change: RowChange) => void): () => void;
   /** True when a client with these claims may read this row under the table's row-level security. */
   canRead(claims: AccessClaims, table: string, row: Record<string, unknown>): Promise<boolean>;
+  /**
+   * True while the session a user token names still exists (true for the API keys). Without it,
+   * a token counts until it expires, as on the hosted service.
+   */
+  sessionLive?(claims: AccessClaims): Promise<boolean>;
   log?: (line: string) => void;
 }
 

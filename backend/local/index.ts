@@ -15,6 +15,7 @@ import type { RealtimeDeps, RealtimeServer } from './contracts.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { errorMessage, openDatabase } from './db.ts';
 import { createJwtKeys, type JwtKeys } from './jwt.ts';
+import { createSessionCheck } from './liveSession.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { createRestRoutes } from './rest/routes.ts';
 import { createRowAccess } from './realtime/rowAccess.ts';
@@ -73,12 +74,11 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     refreshReuseSeconds: 10,
   });
 
+  const sessionLive = createSessionCheck(store);
   const verifyUserToken = async (token: string): Promise<boolean> => {
     const checked = jwt.verify(token);
-    if (!checked.ok) return false;
-    const { sub, role, session_id } = checked.claims;
-    if (role !== 'authenticated' || !sub || !session_id) return false;
-    return store.sessionBelongsTo(session_id, sub).catch(() => false);
+    if (!checked.ok || checked.claims.role !== 'authenticated') return false;
+    return sessionLive(checked.claims).catch(() => false);
   };
 
   const env = opts.env ?? ((name: string) => process.env[name]);
@@ -104,7 +104,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
           }
         : {}),
     }),
-    rest: createRestRoutes({ db, catalog, jwt }),
+    rest: createRestRoutes({ db, catalog, jwt, sessionLive }),
     functions: createFunctions({
       env,
       verifyToken: verifyUserToken,
@@ -120,6 +120,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     verifyToken: (token) => claimsOf(jwt, token),
     onChange: (listener) => feed.onChange(listener),
     canRead: createRowAccess(db, catalog, log),
+    sessionLive,
     log,
   };
 

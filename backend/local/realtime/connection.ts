@@ -9,6 +9,7 @@ import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type Ref } fro
 export const TOKEN_REJECTED = 'Invalid or expired access token';
 export const TOKEN_EXPIRED = 'Access token has expired';
 export const TOO_MANY_CHANNELS = 'Too many channels on this socket';
+export const SESSION_ENDED = 'The session of this access token has ended';
 
 /** Longest delay a Node timer accepts; tokens living longer are checked when changes arrive. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -30,6 +31,9 @@ interface Delivery {
 /** The row check of one change, shared by every channel (of any socket) that speaks for the same user. */
 export type RowCheck = (claims: AccessClaims) => Promise<boolean>;
 
+/** Whether the claims' session still exists, asked once per change and session. */
+export type SessionCheck = (claims: AccessClaims) => Promise<boolean>;
+
 export interface ConnectionOptions {
   idleTimeoutMs: number;
   /** Joined channels one socket may hold; a join past it is refused. */
@@ -45,6 +49,8 @@ export class RealtimeConnection {
   private readonly idleTimer: NodeJS.Timeout;
   /** Change frames go out in commit order even though each one waits for an RLS check. */
   private queue: Promise<void> = Promise.resolve();
+  /** The client's messages are handled in the order sent, though a join waits for its session check. */
+  private inbox: Promise<void> = Promise.resolve();
   readonly closed: Promise<void>;
 
   constructor(
@@ -65,11 +71,11 @@ export class RealtimeConnection {
   }
 
   /** Queues a committed change for the channels whose bindings match it. */
-  enqueue(change: RowChange, check: RowCheck): void {
+  enqueue(change: RowChange, check: RowCheck, sessions: SessionCheck): void {
     const deliveries = this.matching(change);
     if (deliveries.length === 0) return;
     this.queue = this.queue
-      .then(() => this.deliver(change, deliveries, check))
+      .then(() => this.deliver(change, deliveries, check, sessions))
       .catch((error: unknown) => this.log(`change delivery failed: ${String(error)}`));
   }
 
@@ -99,17 +105,19 @@ export class RealtimeConnection {
       this.close(1007, 'malformed frame');
       return;
     }
-    this.dispatch(message);
+    this.inbox = this.inbox
+      .then(() => this.dispatch(message))
+      .catch((error: unknown) => this.log(`handling a ${message.event} failed: ${String(error)}`));
   }
 
-  private dispatch(message: PhoenixMessage): void {
+  private async dispatch(message: PhoenixMessage): Promise<void> {
     if (message.topic === 'phoenix') {
       if (message.event === 'heartbeat') this.reply(message, 'ok', {});
       else this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
     if (message.event === 'phx_join') {
-      this.join(message);
+      await this.join(message);
       return;
     }
     const channel = this.channels.get(message.topic);
@@ -118,11 +126,20 @@ export class RealtimeConnection {
       return;
     }
     if (message.event === 'phx_leave') this.leave(channel, message);
-    else if (message.event === 'access_token') this.reauthorize(channel, message.payload.access_token);
+    else if (message.event === 'access_token') await this.reauthorize(channel, message.payload.access_token);
     else this.reply(message, 'error', { reason: `unsupported event: ${message.event}` });
   }
 
-  private join(message: PhoenixMessage): void {
+  /** The claims of a token that is valid and whose session, if it names one, still exists. */
+  private async authorize(token: unknown): Promise<AccessClaims | string> {
+    const claims = resolveClaims(this.deps, token, this.options.clock.now());
+    if (!claims) return TOKEN_REJECTED;
+    if (claims.role !== 'authenticated' || !this.deps.sessionLive) return claims;
+    const live = await this.deps.sessionLive(claims).catch(() => false);
+    return live ? claims : SESSION_ENDED;
+  }
+
+  private async join(message: PhoenixMessage): Promise<void> {
     const { topic, payload } = message;
     if (!topic.startsWith('realtime:')) {
       this.reply(message, 'error', { reason: 'unmatched topic' });
@@ -135,11 +152,12 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: TOO_MANY_CHANNELS });
       return;
     }
-    const claims = resolveClaims(this.deps, payload.access_token, this.options.clock.now());
-    if (!claims) {
-      this.reply(message, 'error', { reason: TOKEN_REJECTED });
+    const claims = await this.authorize(payload.access_token);
+    if (typeof claims === 'string') {
+      this.reply(message, 'error', { reason: claims });
       return;
     }
+    if (this.ws.readyState !== this.ws.OPEN) return;
     const config = isRecord(payload.config) ? payload.config : {};
     const bindings = parseBindings(config.postgres_changes, this.options.nextBindingId);
     if (typeof bindings === 'string') {
@@ -173,10 +191,11 @@ export class RealtimeConnection {
   }
 
   /** A fresh token re-decides what the channel may read; a bad one ends the channel. */
-  private reauthorize(channel: Channel, token: unknown): void {
-    const claims = resolveClaims(this.deps, token, this.options.clock.now());
-    if (!claims) {
-      this.shutDown(channel, TOKEN_REJECTED);
+  private async reauthorize(channel: Channel, token: unknown): Promise<void> {
+    const claims = await this.authorize(token);
+    if (channel.closed) return;
+    if (typeof claims === 'string') {
+      this.shutDown(channel, claims);
       return;
     }
     channel.claims = claims;
@@ -226,16 +245,28 @@ export class RealtimeConnection {
     return deliveries;
   }
 
-  private async deliver(change: RowChange, deliveries: Delivery[], check: RowCheck): Promise<void> {
+  private async deliver(
+    change: RowChange,
+    deliveries: Delivery[],
+    check: RowCheck,
+    sessions: SessionCheck,
+  ): Promise<void> {
     if (!changedRow(change)) return;
-    const allowed = await Promise.all(deliveries.map((d) => this.mayRead(d.channel, change.table, check)));
+    const allowed = await Promise.all(
+      deliveries.map((d) => this.mayRead(d.channel, change.table, check, sessions)),
+    );
     deliveries.forEach(({ channel, ids }, i) => {
       if (allowed[i] && !channel.closed)
         this.send(null, null, channel.topic, 'postgres_changes', changePayload(change, ids));
     });
   }
 
-  private async mayRead(channel: Channel, table: string, check: RowCheck): Promise<boolean> {
+  private async mayRead(
+    channel: Channel,
+    table: string,
+    check: RowCheck,
+    sessions: SessionCheck,
+  ): Promise<boolean> {
     // Re-check when the token changed while the answer was pending: the answer must fit the current user.
     for (;;) {
       const claims = channel.claims;
@@ -245,7 +276,13 @@ export class RealtimeConnection {
       }
       let allowed = false;
       try {
-        allowed = (await check(claims)) === true;
+        const [live, readable] = await Promise.all([sessions(claims), check(claims)]);
+        if (!live && channel.claims === claims) {
+          // A channel whose session ended hears nothing more, whoever held on to the token.
+          this.shutDown(channel, SESSION_ENDED);
+          return false;
+        }
+        allowed = live && readable === true;
       } catch (error) {
         this.log(`row-level check failed on ${table}: ${String(error)}`);
       }

@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { AccessClaims, AttachRealtime, RealtimeDeps, RealtimeServer, RowChange } from '../contracts.ts';
 import { identityOf } from './claims.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { RealtimeConnection, type RowCheck } from './connection.ts';
+import { RealtimeConnection, type RowCheck, type SessionCheck } from './connection.ts';
 import { changedRow } from './bindings.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -46,6 +46,21 @@ function rowCheckFor(deps: RealtimeDeps, change: RowChange): RowCheck {
     if (!answer) {
       answer = deps.canRead(claims, change.table, row);
       answers.set(identity, answer);
+    }
+    return answer;
+  };
+}
+
+/** One session check per session and change, however many channels speak for it. */
+function sessionCheckFor(deps: RealtimeDeps): SessionCheck {
+  const answers = new Map<string, Promise<boolean>>();
+  return (claims: AccessClaims) => {
+    if (!deps.sessionLive || claims.role !== 'authenticated') return Promise.resolve(true);
+    const key = `${claims.sub ?? ''}:${claims.session_id ?? ''}`;
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = deps.sessionLive(claims).catch(() => false);
+      answers.set(key, answer);
     }
     return answer;
   };
@@ -104,7 +119,8 @@ export const attachRealtime = ((
 
   const stopListening = deps.onChange((change) => {
     const check = rowCheckFor(deps, change);
-    for (const connection of connections) connection.enqueue(change, check);
+    const sessions = sessionCheckFor(deps);
+    for (const connection of connections) connection.enqueue(change, check, sessions);
   });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -8,6 +8,7 @@ import { asClaims, asPgError, type Database, type Tx } from '../db.ts';
 import { requireApiKey } from '../gateway.ts';
 import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from '../http.ts';
 import { JWT_FAILURE_TEXT, type JwtKeys } from '../jwt.ts';
+import type { SessionCheck } from '../liveSession.ts';
 import {
   orderSql,
   pageSql,
@@ -23,7 +24,11 @@ export interface RestRoutesDeps {
   db: Database;
   catalog: Catalog;
   jwt: JwtKeys;
+  /** Whether a token's session still exists; a user token of an ended session is refused. */
+  sessionLive: SessionCheck;
 }
+
+const SESSION_ENDED = 'Invalid JWT: its session has ended';
 
 const BODY_LIMIT = 1024 * 1024;
 /** Rows one insert may carry; each request holds the single database connection while it runs. */
@@ -52,18 +57,19 @@ interface Outcome {
 export function createRestRoutes(deps: RestRoutesDeps) {
   const { db, catalog, jwt } = deps;
 
-  function callerClaims(req: Request): AccessClaims {
+  async function callerClaims(req: Request): Promise<AccessClaims> {
     const keyClaims = requireApiKey(req, jwt);
     const token = bearerToken(req);
     if (token === undefined) return keyClaims;
     const checked = jwt.verify(token);
-    if (checked.ok) return checked.claims;
-    const message = JWT_FAILURE_TEXT[checked.reason];
-    throw new HttpError(
-      401,
-      { code: checked.reason === 'expired' ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
-      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
-    );
+    if (!checked.ok) {
+      throw invalidToken(
+        checked.reason === 'expired' ? 'PGRST303' : 'PGRST301',
+        JWT_FAILURE_TEXT[checked.reason],
+      );
+    }
+    if (!(await deps.sessionLive(checked.claims))) throw invalidToken('PGRST301', SESSION_ENDED);
+    return checked.claims;
   }
 
   async function readPayload(req: Request): Promise<unknown> {
@@ -221,7 +227,7 @@ export function createRestRoutes(deps: RestRoutesDeps) {
       );
     }
     checkProfile(req, method);
-    const claims = callerClaims(req);
+    const claims = await callerClaims(req);
     const plan = parseQuery(table, url.searchParams);
     const prefs = preferences(req);
     const wantsObject = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
@@ -282,6 +288,14 @@ export function createRestRoutes(deps: RestRoutesDeps) {
   }
 
   return handle;
+}
+
+function invalidToken(code: string, message: string): HttpError {
+  return new HttpError(
+    401,
+    { code, details: null, hint: null, message },
+    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+  );
 }
 
 /** Counts the rows of `source` and renders them as JSON in Postgres; `prefix` holds a data-changing CTE. */

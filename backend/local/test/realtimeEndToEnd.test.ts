@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   createClient,
@@ -12,6 +12,7 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 import { startLocalBackend } from '../index.ts';
+import { SESSION_ENDED } from '../realtime/connection.ts';
 import { eventually, watch, type Row } from './realtimeHarness.ts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -35,12 +36,24 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function signedUp(name: string): Promise<{ client: SupabaseClient; id: string }> {
+function newClient(options: { accessToken?: () => Promise<string> } = {}): SupabaseClient {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as Transport },
+    ...options,
   });
   clients.push(client);
+  return client;
+}
+
+/** A client that holds on to a copy of another client's access token, whatever becomes of its session. */
+async function holderOf(client: SupabaseClient): Promise<SupabaseClient> {
+  const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+  return newClient({ accessToken: async () => token });
+}
+
+async function signedUp(name: string): Promise<{ client: SupabaseClient; id: string }> {
+  const client = newClient();
   const { data, error } = await client.auth.signUp({
     email: `${name}@example.test`,
     password: 'a long password 1',
@@ -88,4 +101,49 @@ it('tells a signed-in user about updates of their row and nobody else', async ()
   });
   expect(spyOfB).toEqual([]);
   expect(ownOfB[0]?.new).toMatchObject({ user_id: b.id, preferred_language: 'java' });
+});
+
+describe('a session that has ended', () => {
+  it('its access token is refused on REST and by a new channel', async () => {
+    const a = await signedUp('cyd');
+    const holder = await holderOf(a.client);
+    expect((await a.client.auth.signOut()).error).toBeNull();
+
+    const insert = await holder.from('chat_records').insert({ problem_statement: 'p', solution: {} });
+    expect(insert.status).toBe(401);
+    expect(insert.error).toMatchObject({ code: 'PGRST301', message: 'Invalid JWT: its session has ended' });
+    const read = await holder.from('subscriptions').select('user_id').eq('user_id', a.id);
+    expect(read.status).toBe(401);
+
+    const channel = holder.channel('after-sign-out').on('postgres_changes', ownRow(a.id), () => undefined);
+    expect((await watch(channel).until('CHANNEL_ERROR'))?.message).toBe(SESSION_ENDED);
+  });
+
+  it('a channel joined before its session ended is closed at the next change, unheard', async () => {
+    const a = await signedUp('dee');
+    const holder = await holderOf(a.client);
+    const heardByHolder: Change[] = [];
+    const held = watch(
+      holder.channel('held').on('postgres_changes', ownRow(a.id), (p) => heardByHolder.push(p)),
+    );
+    await held.until('SUBSCRIBED');
+
+    // The same user on another device: a second session, which stays.
+    const other = newClient();
+    const signIn = await other.auth.signInWithPassword({
+      email: 'dee@example.test',
+      password: 'a long password 1',
+    });
+    expect(signIn.error).toBeNull();
+    const heardByOther: Change[] = [];
+    await watch(other.channel('own').on('postgres_changes', ownRow(a.id), (p) => heardByOther.push(p))).until(
+      'SUBSCRIBED',
+    );
+    expect((await a.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+
+    await other.from('subscriptions').update({ preferred_language: 'ruby' }).eq('user_id', a.id);
+    await eventually(() => (heardByOther.length > 0 ? true : undefined));
+    await held.until('CLOSED');
+    expect(heardByHolder).toEqual([]);
+  });
 });
