@@ -66,6 +66,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     installUpdate: request('installUpdate'),
     openExternal: request('openExternal'),
     getView: request('getView'),
+    getRefusedShortcuts: request('getRefusedShortcuts'),
 
     getPlatform: () => os,
 

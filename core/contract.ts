@@ -78,6 +78,11 @@ export interface AppRequests {
    * revision.
    */
   getView(): Promise<ViewSnapshot>;
+  /**
+   * The hotkeys the system refused because another application holds them, as accelerators
+   * ("CommandOrControl+H"), in registration order; the page asks once and tells the user.
+   */
+  getRefusedShortcuts(): Promise<string[]>;
 }
 
 /** Requests the core answers that `AppBridge` does not expose. */
@@ -176,6 +181,7 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
   installUpdate: none,
   openExternal: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
   getView: none,
+  getRefusedShortcuts: none,
   getScreenshotQueue: none,
   getExtraScreenshotQueue: none,
   getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
@@ -210,6 +216,7 @@ export const REQUEST_FAILURE = {
   installUpdate: 'rejected',
   openExternal: 'rejected',
   getView: 'rejected',
+  getRefusedShortcuts: 'rejected',
   getScreenshotQueue: 'rejected',
   getExtraScreenshotQueue: 'rejected',
   getImagePreview: 'rejected',
@@ -315,6 +322,7 @@ export const REQUEST_CHANNELS = {
   installUpdate: 'install-update',
   openExternal: 'open-external',
   getView: 'get-view',
+  getRefusedShortcuts: 'get-refused-shortcuts',
   getScreenshotQueue: 'get-screenshot-queue',
   getExtraScreenshotQueue: 'get-extra-screenshot-queue',
   getImagePreview: 'get-image-preview',

@@ -56,6 +56,8 @@ export interface ProcessOptions {
   /** Another instance already runs: this launch does not get the single-instance lock. */
   lockHeldElsewhere?: boolean;
   secretsUnavailable?: boolean;
+  /** Accelerators another application holds, so registering them fails. */
+  takenAccelerators?: string[];
   /** Decides page loads (default: every load succeeds). */
   loader?: PageLoader;
   /** The bridge run in the overlay's page before its scripts (default: the real one, `installBridges`). */
@@ -174,6 +176,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ...(options.displays ? { displays: options.displays } : {}),
     ...(options.lockHeldElsewhere ? { lockHeldElsewhere: true } : {}),
     ...(options.secretsUnavailable ? { secretsUnavailable: true } : {}),
+    ...(options.takenAccelerators ? { takenAccelerators: options.takenAccelerators } : {}),
   };
   const sim = new SimulatedPlatform(simOptions);
   sim.pages = browser?.pages;

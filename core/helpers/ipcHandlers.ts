@@ -202,6 +202,7 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
   handleRequest('storeSet', (key, value) => store.set(key, value));
   handleRequest('getPkceVerifier', createPkceVerifier);
   handleRequest('authCallbackListening', pageListensForLinks);
+  handleRequest('getRefusedShortcuts', () => [...(state.shortcutsHelper?.refusedShortcuts ?? [])]);
   handleRequest('openExternal', async (url) => {
     await openExternalUrl(url);
     if (!isWebUrl(url)) throw new Error('Only http and https addresses are opened');

@@ -44,17 +44,27 @@ describe('registration', () => {
     expect(p.platform.shortcuts.attempts).toEqual(ACCELERATORS);
   });
 
-  it('a refused accelerator leaves the other seven working and logs nothing', async () => {
-    const p = await start({ ready: false });
-    p.platform.shortcuts.refused.add('CommandOrControl+B');
-    await p.ready();
-    expect(await p.press('CommandOrControl+B')).toBe(false);
-    const { x } = p.overlay!.bounds;
-    expect(await p.press('CommandOrControl+Right')).toBe(true);
-    expect(p.overlay!.bounds.x).toBe(x + 60);
-    for (const accelerator of ACCELERATORS.filter((a) => a !== 'CommandOrControl+B')) {
-      expect(p.platform.shortcuts.isRegistered(accelerator)).toBe(true);
-    }
+  it.each([[['CommandOrControl+B']], [['CommandOrControl+H', 'CommandOrControl+Enter']]])(
+    'refused %j: the others still work, each refusal is logged and listed for the page',
+    async (taken) => {
+      const p = await start({ ready: false });
+      for (const accelerator of taken) p.platform.shortcuts.refused.add(accelerator);
+      await p.ready();
+      for (const accelerator of taken) expect(await p.press(accelerator)).toBe(false);
+      const { x } = p.overlay!.bounds;
+      expect(await p.press('CommandOrControl+Right')).toBe(true);
+      expect(p.overlay!.bounds.x).toBe(x + 60);
+      for (const accelerator of ACCELERATORS.filter((a) => !taken.includes(a))) {
+        expect(p.platform.shortcuts.isRegistered(accelerator)).toBe(true);
+      }
+      expect(p.lines('error')).toEqual(taken.map((a) => `A hotkey is held by another application: ${a}`));
+      await expect(p.bridge().getRefusedShortcuts()).resolves.toEqual(taken);
+    },
+  );
+
+  it('lists no refused hotkey when all eight were registered', async () => {
+    const p = await start();
+    await expect(p.bridge().getRefusedShortcuts()).resolves.toEqual([]);
     expect(p.console).toEqual([]);
   });
 

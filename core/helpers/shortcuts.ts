@@ -34,6 +34,8 @@ export function startOver(processingHelper: ProcessingHelper | null, win: () => 
 export class ShortcutsHelper {
   readonly processingHelper: ProcessingHelper | null;
   readonly screenshotHelper: ScreenshotHelper | null;
+  /** The accelerators the system refused at registration, in the table's order. */
+  readonly refusedShortcuts: string[] = [];
 
   /** Keeps the helpers the core state holds now; build it after both of them. */
   constructor() {
@@ -41,7 +43,10 @@ export class ShortcutsHelper {
     this.screenshotHelper = state.screenshotHelper;
   }
 
-  /** Registers the hotkeys in this order (Down before Up); a refused one simply never fires. */
+  /**
+   * Registers the hotkeys in this order (Down before Up). A refused one never fires, so each is logged
+   * and kept for the page, which asks for them (`getRefusedShortcuts`) and tells the user.
+   */
   registerGlobalShortcuts(): void {
     const { shortcuts, app } = platform();
     const table: [string, () => void | Promise<void>][] = [
@@ -54,7 +59,13 @@ export class ShortcutsHelper {
       ['CommandOrControl+Up', moveWindowUp],
       ['CommandOrControl+B', toggleMainWindow],
     ];
-    for (const [accelerator, action] of table) shortcuts.register(accelerator, action);
+    for (const [accelerator, action] of table) {
+      // electron.d.ts, globalShortcut.register: an accelerator another application holds "will
+      // silently fail"; only the answer says so.
+      if (shortcuts.register(accelerator, action)) continue;
+      this.refusedShortcuts.push(accelerator);
+      console.error('A hotkey is held by another application:', accelerator);
+    }
     // The key combinations go back to other applications when the app quits.
     app.on('will-quit', () => shortcuts.unregisterAll());
   }

@@ -73,6 +73,10 @@ export const TRANSLATION_KEYS = [
   'Download Update',
   'Downloading...',
   'Restart and Install',
+  // System notices
+  'Hotkeys',
+  '{{shortcut}} is used by another app',
+  'Dismiss',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

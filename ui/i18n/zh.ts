@@ -72,4 +72,7 @@ export const zh: TranslationTable = {
   'Download Update': '下载更新',
   'Downloading...': '下载中...',
   'Restart and Install': '重启并安装',
+  Hotkeys: '快捷键',
+  '{{shortcut}} is used by another app': '{{shortcut}} 已被其他应用占用',
+  Dismiss: '关闭',
 };

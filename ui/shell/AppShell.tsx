@@ -8,6 +8,7 @@ import { ModifierKeyProvider } from './modifierKey';
 import { DEFAULT_LANGUAGE, publishInitialized, publishLanguageValue } from './pageValues';
 import { isRecord } from './payloads';
 import { SessionGate } from './SessionGate';
+import { SystemNotices } from './SystemNotices';
 import { ToastHost, ToastOffer, useToastState } from './toast';
 import { readUserRow } from './userRow';
 import type { BackendClient } from './backendClient';
@@ -73,6 +74,7 @@ export function AppShell() {
           <SessionGate isInitialized={isInitialized} />
         </main>
         <UpdateDialog />
+        <SystemNotices />
         <ToastHost toast={toast} onOpenChange={setToastOpen} />
       </ToastOffer>
     </ModifierKeyProvider>

@@ -29,6 +29,7 @@ const REQUEST_NAMES = [
   'installUpdate',
   'openExternal',
   'getView',
+  'getRefusedShortcuts',
 ] as const satisfies readonly (keyof AppRequests)[];
 
 /** Every notification the core sends, by its listener operation's name. */

@@ -18,16 +18,28 @@ export function setSizeFloor(next: SizeFloor): void {
   for (const listener of [...floorListeners]) listener();
 }
 
+// Room kept below the content for the shell's notices, which sit at the window's bottom edge and so
+// never cover the content.
+let below: SizeFloor = { width: 0, height: 0 };
+
+/** Keeps room below the content (zero for none), and reports again at once when it changed. */
+export function setSpaceBelow(next: SizeFloor): void {
+  if (next.width === below.width && next.height === below.height) return;
+  below = next;
+  for (const listener of [...floorListeners]) listener();
+}
+
 /**
- * Sends the element's scroll size, plus an extra height (the open settings pop-over), to the core;
- * never less than the floor, so an open toast stays inside the window.
+ * Sends the element's scroll size, plus an extra height (the open settings pop-over) and the room
+ * kept below for notices, to the core; never less than the floor, so an open toast stays inside the
+ * window.
  */
 export function reportSize(element: HTMLElement, extraHeight = 0): void {
   // In a plain browser there is no window to fit.
   if (!hasBridge()) return;
   const dimensions = {
-    width: Math.max(element.scrollWidth, floor.width),
-    height: Math.max(element.scrollHeight + extraHeight, floor.height),
+    width: Math.max(element.scrollWidth, floor.width, below.width),
+    height: Math.max(element.scrollHeight + extraHeight + below.height, floor.height),
   };
   bridge()
     .updateContentDimensions(dimensions)

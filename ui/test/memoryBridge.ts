@@ -37,6 +37,7 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   installUpdate: () => undefined,
   openExternal: () => undefined,
   getView: () => ({ view: 'queue', problem: null, solution: null, revision: null }),
+  getRefusedShortcuts: () => [],
 };
 
 export interface MemoryBridge {

@@ -57,6 +57,8 @@ export interface SimulatedOptions {
   lockHeldElsewhere?: boolean;
   /** The OS secret store is missing or locked. */
   secretsUnavailable?: boolean;
+  /** Accelerators another application holds: registering them fails. */
+  takenAccelerators?: string[];
   /** The OS secret store was reset (or this is another machine): what it sealed before no longer opens. */
   newSecretStore?: boolean;
 }
@@ -284,6 +286,7 @@ export class SimulatedPlatform implements Platform {
     this.app = new SimulatedApp(options);
     const displays = options.displays ?? [options.display ?? DEFAULT_DISPLAY];
     this.screen = new SimulatedScreen(options.os, displays.map(asSimulatedDisplay));
+    for (const accelerator of options.takenAccelerators ?? []) this.shortcuts.refused.add(accelerator);
     this.secrets = new SimulatedSecrets(
       !options.secretsUnavailable,
       options.newSecretStore ? randomBytes(32) : MACHINE_KEY,

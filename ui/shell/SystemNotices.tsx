@@ -1,0 +1,103 @@
+// What the core says about the machine the overlay runs on, shown until the user closes it: hotkeys
+// another application holds (asked once per page, since they were refused before the page loaded).
+// The notices sit at the window's bottom edge, in room the size reports keep below the content, so
+// they never cover it.
+import { cva } from 'class-variance-authority';
+import { AlertTriangle, X } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../components/Button';
+import { cn } from '../components/cn';
+import { bridge } from './bridge';
+import { useModifierKey } from './modifierKey';
+import { shortcutLabel } from './shortcutLabel';
+import { setSpaceBelow } from './sizeReport';
+
+const NO_SPACE = { width: 0, height: 0 };
+
+export const noticeVariants = cva(
+  'pointer-events-auto relative flex w-full items-start gap-2 rounded-md border p-3 pr-8 shadow-lg backdrop-blur-md',
+  {
+    variants: {
+      tone: { warning: 'border-amber-500/30 bg-amber-950/90 text-amber-50 [&_.notice-icon]:text-amber-400' },
+    },
+    defaultVariants: { tone: 'warning' },
+  },
+);
+
+function Notice({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <section aria-label={label} className={noticeVariants()}>
+      <AlertTriangle className="notice-icon mt-0.5 size-4 shrink-0" aria-hidden />
+      <div className="grid gap-1 text-xs">{children}</div>
+      <Button
+        variant="ghost"
+        size="icon"
+        aria-label={t('Dismiss')}
+        className="absolute top-1 right-1 size-6 text-amber-50/70"
+        onClick={onClose}
+      >
+        <X className="size-3.5" />
+      </Button>
+    </section>
+  );
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** The hotkeys the core could not register; asked once, an odd or failed answer counts as none. */
+function useRefusedShortcuts(): string[] {
+  const [refused, setRefused] = useState<string[]>([]);
+  useEffect(() => {
+    let current = true;
+    bridge()
+      .getRefusedShortcuts()
+      .then((answer: unknown) => {
+        if (current && isTextList(answer)) setRefused(answer);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return refused;
+}
+
+export function SystemNotices() {
+  const { t } = useTranslation();
+  const modifier = useModifierKey();
+  const refused = useRefusedShortcuts();
+  const [shortcutsClosed, setShortcutsClosed] = useState(false);
+  const showShortcuts = refused.length > 0 && !shortcutsClosed;
+
+  const strip = useRef<HTMLDivElement>(null);
+  const shown = showShortcuts;
+  useLayoutEffect(() => {
+    const element = strip.current;
+    setSpaceBelow(shown && element ? { width: element.offsetWidth, height: element.offsetHeight } : NO_SPACE);
+  }, [shown, refused]);
+  useLayoutEffect(() => () => setSpaceBelow(NO_SPACE), []);
+
+  if (!shown) return null;
+  return (
+    <div
+      ref={strip}
+      className={cn(
+        'pointer-events-none fixed bottom-0 left-0 z-[90] flex w-full flex-col gap-2 p-2 sm:max-w-[320px]',
+      )}
+    >
+      {showShortcuts && (
+        <Notice label={t('Hotkeys')} onClose={() => setShortcutsClosed(true)}>
+          {refused.map((accelerator) => (
+            <p key={accelerator}>
+              {t('{{shortcut}} is used by another app', { shortcut: shortcutLabel(accelerator, modifier) })}
+            </p>
+          ))}
+        </Notice>
+      )}
+    </div>
+  );
+}
