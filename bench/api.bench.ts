@@ -1,8 +1,6 @@
-// How long the session store blocks the core's event thread (its get and set are synchronous):
-// the first use (key derivation and reading the file), a set (encryption and an atomic, flushed
-// write) and a get; the backend client's own cost per model request against a loopback stand-in
-// that answers at once; and the OCR request's form body for the Base64 of a 4K screenshot, written
-// straight into a Buffer beside the same body made through URLSearchParams.
+// The backend client's own cost per model request against a loopback stand-in that answers at once,
+// and the OCR request's form body for the Base64 of a 4K screenshot, written straight into a Buffer
+// beside the same body made through URLSearchParams. The session store has its own benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +9,10 @@ import { BACKEND_ORIGIN_SETTING } from '../core/api/settings';
 import { initializeState } from '../core/consts';
 import { installPlatform } from '../core/platform';
 import { SimulatedPlatform } from '../core/platform/simulated';
-import { openStore, store } from '../core/store';
 import { startScriptedServer } from '../test/standins/scriptedServer';
 import { pngBytes } from '../test/standins/tools';
 
 const RUNS = 50;
-const AUTH = { access_token: 'a'.repeat(900), refresh_token: 'r'.repeat(40) };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,21 +29,6 @@ function timed(run: () => unknown): number {
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
-
-function benchStore(): void {
-  const firstUse: number[] = [];
-  const sets: number[] = [];
-  const gets: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    openStore(); // a restart: the next use derives the key and reads the file again
-    firstUse.push(timed(() => store.get('auth')));
-    sets.push(timed(() => store.set('auth', { ...AUTH, n: i })));
-    gets.push(timed(() => store.get('auth')));
-  }
-  console.log(`session store, first use after a restart (scrypt + read): median ${ms(median(firstUse))}`);
-  console.log(`session store, set (encrypt + write, fsync, rename):      median ${ms(median(sets))}`);
-  console.log(`session store, get:                                       median ${ms(median(gets))}`);
-}
 
 async function benchModelRequest(): Promise<void> {
   const server = await startScriptedServer();
@@ -105,7 +86,6 @@ export default async function run(): Promise<void> {
   );
   initializeState();
   try {
-    benchStore();
     await benchModelRequest();
     benchOcrForm();
   } finally {

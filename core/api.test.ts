@@ -79,14 +79,14 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
   userData = mkdtempSync(join(tmpdir(), 'tavrel-api-'));
   vi.stubEnv('TAVREL_API_BASE_URL', undefined);
   vi.stubEnv('TAVREL_BACKEND_ORIGIN', server.url);
   vi.stubEnv('BAIDU_OCR_ORIGIN', server.url);
   startPackaged();
-  store.set('auth', { access_token: 'user-access', refresh_token: 'user-refresh' });
+  await store.set('auth', { access_token: 'user-access', refresh_token: 'user-refresh' });
   output = [];
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -182,8 +182,8 @@ describe('getAuthToken', () => {
     ['an empty access token', { access_token: '' }, undefined],
     ['a value that is not a record', 'a1', undefined],
     ['no record', undefined, undefined],
-  ])('%s', (_name, value, token) => {
-    store.set('auth', value);
+  ])('%s', async (_name, value, token) => {
+    await store.set('auth', value);
     expect(getAuthToken()).toBe(token);
   });
 });
@@ -232,10 +232,12 @@ describe('model requests', () => {
   it('reads the session at every request: a new sign-in takes effect at once; no session sends "Bearer "', async () => {
     server.route('POST', JSON_PATH, { body: SOLUTION });
     await deepSeekJson(never(), 'q', 'python');
-    store.set('auth', { access_token: 'second', refresh_token: 'r' });
+    // The new session is in effect before its write to disk has ended.
+    const second = store.set('auth', { access_token: 'second', refresh_token: 'r' });
     await deepSeekJson(never(), 'q', 'python');
-    store.set('auth', undefined);
+    const signedOut = store.set('auth', undefined);
     await deepSeekJson(never(), 'q', 'python');
+    await Promise.all([second, signedOut]);
     expect(server.requests.map((r) => r.headers.authorization?.trimEnd())).toEqual([
       'Bearer user-access',
       'Bearer second',

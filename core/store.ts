@@ -15,11 +15,21 @@
 //   straight away, therefore never touches the files of the running instance.
 // - Writes are atomic: a temporary file in the same folder, flushed to disk, then renamed over the
 //   store. A crash mid-write leaves the previous file whole.
+// - Writes leave the event thread: a set changes the values at once and gives a promise of the write
+//   that holds it, which runs on Node's file threads (only the sealing, some hundred microseconds for
+//   a full store, runs on the event thread). Sets made while a write runs share the one write that
+//   follows it. When the program is about to quit, a write still owed is made synchronously.
+// - The store is bounded: keys and values together take at most `MAX_STORE_BYTES` of JSON; a set that
+//   would go beyond is refused and changes nothing. The app keeps one small record ("auth"), so the
+//   bound only stops a page that fills the store, and the write it seals stays small.
+// - The GCM tag must be whole (16 bytes): a shortened tag would make forgery far easier.
 // - A store (or sealed key) that cannot be read or decrypted is renamed aside with a
 //   ".corrupt-<time>" suffix, never deleted; a fresh store starts and one log line says where the
 //   old file went.
-// get and set are synchronous, so a set followed by a backend call already sees the new value.
+// get is synchronous and set changes the values before it returns, so a set followed by a backend
+// call already sees the new value.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { mkdir, open as openFile, rename, rm } from 'node:fs/promises';
 import {
   closeSync,
   existsSync,
@@ -45,6 +55,9 @@ const VERSION = 1;
 const CIPHER = 'aes-256-gcm';
 const KDF = { name: 'scrypt', N: 16384, r: 8, p: 1 } as const;
 const TEMP_SUFFIX = '.tmp';
+const TAG_BYTES = 16;
+/** The most JSON the keys and values take together (the app's "auth" record is some 2 KB). */
+export const MAX_STORE_BYTES = 256 * 1024;
 
 interface Envelope {
   format: typeof FORMAT;
@@ -62,11 +75,17 @@ interface CipherKey {
   salt: Buffer;
 }
 
+interface Values {
+  values: Map<string, unknown>;
+  /** The JSON bytes each key takes with its value, and their sum. */
+  sizes: Map<string, number>;
+  total: number;
+}
+
+type Persistent = Values & { kind: 'persistent'; directory: string; cipherKey: CipherKey; writes: Writes };
+
 type Session =
-  | { kind: 'unopened' }
-  | { kind: 'pending'; directory: string }
-  | { kind: 'persistent'; directory: string; cipherKey: CipherKey; values: Map<string, unknown> }
-  | { kind: 'memory'; values: Map<string, unknown> };
+  { kind: 'unopened' } | { kind: 'pending'; directory: string } | Persistent | (Values & { kind: 'memory' });
 
 export interface OpenStoreOptions {
   /** The folder of the store; the per-user data folder by default. */
@@ -74,6 +93,8 @@ export interface OpenStoreOptions {
 }
 
 let session: Session = { kind: 'unopened' };
+/** The platforms whose quit already finishes the store's writes (one per process; tests make more). */
+const quitHooked = new WeakSet<object>();
 
 // ---- files ----
 
@@ -84,7 +105,7 @@ function errorCode(error: unknown): string | undefined {
 
 /** Writes `data` to `path` so that a reader sees either the old file whole or the new one whole. */
 function writeFileAtomic(path: string, data: string | Buffer): void {
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
+  const temp = tempPathFor(path);
   try {
     const fd = openSync(temp, 'w', 0o600);
     try {
@@ -99,6 +120,49 @@ function writeFileAtomic(path: string, data: string | Buffer): void {
     throw error;
   }
   syncDirectory(path);
+}
+
+function tempPathFor(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
+}
+
+/**
+ * `writeFileAtomic` on Node's file threads. `stillWanted` is asked just before the rename, so that a
+ * newer file written meanwhile (the synchronous write at quit) is not replaced by an older one.
+ */
+async function writeFileAtomicAsync(path: string, data: Buffer, stillWanted: () => boolean): Promise<void> {
+  const temp = tempPathFor(path);
+  try {
+    const handle = await openFile(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!stillWanted()) {
+      await rm(temp, { force: true });
+      return;
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncDirectoryAsync(path);
+}
+
+async function syncDirectoryAsync(path: string): Promise<void> {
+  try {
+    const handle = await openFile(join(path, '..'), 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort only.
+  }
 }
 
 /** Makes the rename itself durable where the system allows opening a folder (not on Windows). */
@@ -227,28 +291,144 @@ function envelopeSalt(envelope: unknown): Buffer {
   return Buffer.from(kdf.salt, 'base64');
 }
 
-function open(text: string, keyText: string): { values: Map<string, unknown>; cipherKey: CipherKey } {
+function open(text: string, keyText: string): Values & { cipherKey: CipherKey } {
   const envelope: unknown = JSON.parse(text);
   const cipherKey = deriveKey(keyText, envelopeSalt(envelope));
   const { iv, tag, data } = envelope as Envelope;
-  const decipher = createDecipheriv(CIPHER, cipherKey.key, Buffer.from(iv, 'base64'));
+  const tagBytes = Buffer.from(tag, 'base64');
+  // GCM verifies a tag of any length from 4 bytes up; only the whole tag proves the data is ours.
+  if (tagBytes.length !== TAG_BYTES) throw new Error('The authentication tag is not whole');
+  const decipher = createDecipheriv(CIPHER, cipherKey.key, Buffer.from(iv, 'base64'), {
+    authTagLength: TAG_BYTES,
+  });
   decipher.setAAD(Buffer.from(JSON.stringify(headerOf(cipherKey.salt)), 'utf8'));
-  decipher.setAuthTag(Buffer.from(tag, 'base64'));
+  decipher.setAuthTag(tagBytes);
   const plain = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
   const parsed: unknown = JSON.parse(plain.toString('utf8'));
   if (!isRecord(parsed)) throw new Error('The stored data is not a map');
-  return { values: new Map(Object.entries(parsed)), cipherKey };
+  return { ...valuesOf(Object.entries(parsed)), cipherKey };
+}
+
+// ---- the values and their size ----
+
+/** The JSON bytes of one entry of the stored map: its key, its value, a colon and a comma. */
+function entrySize(key: string, valueJson: string): number {
+  return Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(valueJson) + 2;
+}
+
+function valuesOf(entries: [string, unknown][]): Values {
+  const values = new Map(entries);
+  const sizes = new Map(entries.map(([key, value]) => [key, entrySize(key, JSON.stringify(value))]));
+  let total = 0;
+  for (const size of sizes.values()) total += size;
+  return { values, sizes, total };
+}
+
+function noValues(): Values {
+  return { values: new Map(), sizes: new Map(), total: 0 };
+}
+
+/**
+ * Changes the values, or throws and changes nothing: for a value that is not JSON, and for one that
+ * would make the store take more than `MAX_STORE_BYTES` (a set that makes it smaller always passes).
+ */
+function change(current: Values, key: string, value: unknown): void {
+  const before = current.sizes.get(key) ?? 0;
+  if (value === undefined) {
+    current.values.delete(key);
+    current.sizes.delete(key);
+    current.total -= before;
+    return;
+  }
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error('The session store holds JSON values only');
+  const size = entrySize(key, text);
+  const total = current.total - before + size;
+  if (total > MAX_STORE_BYTES && size > before) {
+    throw new Error(
+      `The session store is full: with this value it would take ${total} bytes, at most ${MAX_STORE_BYTES}`,
+    );
+  }
+  current.values.set(key, JSON.parse(text));
+  current.sizes.set(key, size);
+  current.total = total;
+}
+
+// ---- writing ----
+
+/**
+ * The writes of one store. At most one runs at a time; a change made while it runs is held by the
+ * one write queued behind it, which seals the values as they are when it starts.
+ */
+class Writes {
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+  /** Numbers the writes in the order they seal; the newest one on disk is `landed`. */
+  private sealed = 0;
+  private landed = 0;
+
+  constructor(private readonly store: Persistent) {}
+
+  /** A write that holds every change made so far. */
+  request(): Promise<void> {
+    this.queued ??= (this.running ?? Promise.resolve()).then(noop, noop).then(() => this.begin());
+    return this.queued;
+  }
+
+  /** Writes synchronously what a write still owes (at quit, when no promise is awaited any more). */
+  finishNow(): void {
+    if (!this.running && !this.queued) return;
+    const number = ++this.sealed;
+    writeFileAtomic(storePath(this.store), seal(this.store.values, this.store.cipherKey));
+    this.landed = number;
+  }
+
+  private begin(): Promise<void> {
+    this.queued = undefined;
+    const number = ++this.sealed;
+    const data = Buffer.from(seal(this.store.values, this.store.cipherKey), 'utf8');
+    const run = this.write(number, data);
+    this.running = run;
+    const clear = (): void => {
+      if (this.running === run) this.running = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async write(number: number, data: Buffer): Promise<void> {
+    try {
+      await mkdir(this.store.directory, { recursive: true });
+      await writeFileAtomicAsync(storePath(this.store), data, () => this.landed < number);
+      this.landed = Math.max(this.landed, number);
+    } catch (error) {
+      console.error('Failed to save the session store:', error);
+      throw new Error('Failed to save the session store', { cause: error });
+    }
+  }
+}
+
+function noop(): void {}
+
+function storePath(current: Persistent): string {
+  return join(current.directory, STORE_FILE_NAME);
 }
 
 // ---- loading ----
 
 function memoryOnly(reason: string): Session {
   console.warn('Session store is kept in memory only and will not survive a restart:', reason);
-  return { kind: 'memory', values: new Map() };
+  return { kind: 'memory', ...noValues() };
+}
+
+function persistent(directory: string, cipherKey: CipherKey, values: Values): Persistent {
+  const current = { kind: 'persistent', directory, cipherKey, ...values } as Persistent;
+  current.writes = new Writes(current);
+  return current;
 }
 
 function freshStore(directory: string, keyText: string): Session {
-  return { kind: 'persistent', directory, cipherKey: deriveKey(keyText, randomBytes(16)), values: new Map() };
+  return persistent(directory, deriveKey(keyText, randomBytes(16)), noValues());
 }
 
 /** Reads the store file with the key; an unreadable file is moved aside and a fresh store starts. */
@@ -258,7 +438,8 @@ function loadFile(directory: string, keyText: string): Session {
   try {
     text = readIfExists(path);
     if (!text) return freshStore(directory, keyText);
-    return { kind: 'persistent', directory, ...open(text.toString('utf8'), keyText) };
+    const { cipherKey, ...values } = open(text.toString('utf8'), keyText);
+    return persistent(directory, cipherKey, values);
   } catch {
     // A damaged file and a file written with another key look the same to an authenticated cipher.
   }
@@ -282,26 +463,14 @@ function load(directory: string): Session {
     return loadFile(directory, keyText);
   } catch (error) {
     console.error('Session store could not be opened; it is kept in memory only:', error);
-    return { kind: 'memory', values: new Map() };
+    return { kind: 'memory', ...noValues() };
   }
 }
 
-function loaded(): Extract<Session, { values: Map<string, unknown> }> {
+function loaded(): Extract<Session, Values> {
   if (session.kind === 'unopened') openStore();
   if (session.kind === 'pending') session = load(session.directory);
-  return session as Extract<Session, { values: Map<string, unknown> }>;
-}
-
-/** A JSON copy: what a later get (also after a restart) gives back. Throws for non-JSON values. */
-function jsonCopy(value: unknown): unknown {
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new Error('The session store holds JSON values only');
-  return JSON.parse(text);
-}
-
-function persist(current: Extract<Session, { kind: 'persistent' }>): void {
-  mkdirSync(current.directory, { recursive: true });
-  writeFileAtomic(join(current.directory, STORE_FILE_NAME), seal(current.values, current.cipherKey));
+  return session as Extract<Session, Values>;
 }
 
 export const store = {
@@ -313,27 +482,40 @@ export const store = {
 
   /**
    * Stores a JSON value under the key, replacing any earlier one; undefined removes the key. The new
-   * value is in effect at once; when it cannot be written to disk it still holds for this run and
-   * the error is raised to the caller.
+   * value is in effect when this returns (a JSON copy: what a later get, also after a restart, gives
+   * back); the promise settles once it is on disk. A value that is not JSON, or that the store has no
+   * room for, is refused (the promise fails) and nothing changes. When the write fails the value
+   * still holds for this run and the promise fails with "Failed to save the session store".
    */
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown): Promise<void> {
     const current = loaded();
-    if (value === undefined) current.values.delete(key);
-    else current.values.set(key, jsonCopy(value));
-    if (current.kind !== 'persistent') return;
     try {
-      persist(current);
+      change(current, key, value);
     } catch (error) {
-      console.error('Failed to save the session store:', error);
-      throw new Error('Failed to save the session store', { cause: error });
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    return current.kind === 'persistent' ? current.writes.request() : Promise.resolve();
   },
 };
+
+/** At quit: a write still owed is made now, synchronously, so that the last set outlives the process. */
+function finishWrites(): void {
+  if (session.kind !== 'persistent') return;
+  try {
+    session.writes.finishNow();
+  } catch (error) {
+    console.error('Failed to save the session store:', error);
+  }
+}
 
 /**
  * Opens the process's store at load (again, for a restart in tests). It only fixes the location;
  * the key and the contents are read at the first get or set.
  */
 export function openStore(options: OpenStoreOptions = {}): void {
-  session = { kind: 'pending', directory: options.directory ?? platform().app.userDataPath };
+  const app = platform().app;
+  session = { kind: 'pending', directory: options.directory ?? app.userDataPath };
+  if (quitHooked.has(app)) return;
+  quitHooked.add(app);
+  app.on('will-quit', finishWrites);
 }
