@@ -175,7 +175,8 @@ export class ScreenshotHelper {
 
   /**
    * Hides the overlay, captures the rectangle into a new file of the current view's queue and shows
-   * the overlay again; gives the new file's path. A failure leaves both queues as they were.
+   * the overlay again; gives the new file's path. A failure leaves both queues as they were. The
+   * rectangle is in DIP on the desktop (the primary display's top-left is 0,0), like window bounds.
    */
   async takeScreenshot(
     hideMainWindow: () => void,

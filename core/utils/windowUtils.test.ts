@@ -570,6 +570,7 @@ describe('several displays', () => {
       800,
     ],
     ['on the primary display, a very tall page capped at its work area', 100, 100, 300, 5000, 100, 332, 1055],
+    ['past the right display, on no display: the nearest one', 5000, 100, 300, 400, 3200, 332, 405],
   ])('fits the window %s', async (_, x, y, w, h, ex, ew, eh) => {
     const win = await onDesktop(x, y);
     setWindowDimensions(w, h);
