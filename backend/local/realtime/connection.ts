@@ -10,6 +10,7 @@ export const TOKEN_REJECTED = 'Invalid or expired access token';
 export const TOKEN_EXPIRED = 'Access token has expired';
 export const TOO_MANY_CHANNELS = 'Too many channels on this socket';
 export const SESSION_ENDED = 'The session of this access token has ended';
+export const TOO_MANY_USER_SOCKETS = 'Too many sockets for this user';
 
 /** Longest delay a Node timer accepts; tokens living longer are checked when changes arrive. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -41,6 +42,8 @@ export interface ConnectionOptions {
   /** Bytes queued for a client that does not read; past it the socket is cut. */
   maxBufferedBytes: number;
   nextBindingId: () => number;
+  /** Whether this socket may hold a channel of the user without passing the sockets-per-user cap. */
+  mayJoinAs: (connection: RealtimeConnection, userId: string) => boolean;
   clock: Clock;
 }
 
@@ -77,6 +80,14 @@ export class RealtimeConnection {
     this.queue = this.queue
       .then(() => this.deliver(change, deliveries, check, sessions))
       .catch((error: unknown) => this.log(`change delivery failed: ${String(error)}`));
+  }
+
+  /** Whether one of this socket's channels speaks for the user. */
+  speaksFor(userId: string): boolean {
+    for (const channel of this.channels.values()) {
+      if (channel.claims.role === 'authenticated' && channel.claims.sub === userId) return true;
+    }
+    return false;
   }
 
   close(code: number, reason: string): void {
@@ -134,9 +145,12 @@ export class RealtimeConnection {
   private async authorize(token: unknown): Promise<AccessClaims | string> {
     const claims = resolveClaims(this.deps, token, this.options.clock.now());
     if (!claims) return TOKEN_REJECTED;
-    if (claims.role !== 'authenticated' || !this.deps.sessionLive) return claims;
-    const live = await this.deps.sessionLive(claims).catch(() => false);
-    return live ? claims : SESSION_ENDED;
+    if (claims.role !== 'authenticated') return claims;
+    if (this.deps.sessionLive && !(await this.deps.sessionLive(claims).catch(() => false))) {
+      return SESSION_ENDED;
+    }
+    if (claims.sub && !this.options.mayJoinAs(this, claims.sub)) return TOO_MANY_USER_SOCKETS;
+    return claims;
   }
 
   private async join(message: PhoenixMessage): Promise<void> {

@@ -23,6 +23,10 @@ export interface RealtimeOptions {
   maxChannels?: number;
   /** Bytes a socket may leave unread before it is cut. */
   maxBufferedBytes?: number;
+  /** Open sockets one client address may hold; an upgrade past it is refused with 429. */
+  maxSocketsPerAddress?: number;
+  /** Sockets that may hold channels of one user; a join past it is refused. */
+  maxSocketsPerUser?: number;
   clock?: Clock;
 }
 
@@ -32,8 +36,19 @@ const DEFAULTS: Required<RealtimeOptions> = {
   closeGraceMs: 2_000,
   maxChannels: 100,
   maxBufferedBytes: 4 * 1024 * 1024,
+  // The app opens one socket per page; every socket costs a pass over its channels at each change.
+  maxSocketsPerAddress: 32,
+  maxSocketsPerUser: 10,
   clock: systemClock,
 };
+
+export const TOO_MANY_SOCKETS = 'Too many sockets from this address';
+
+/** The client's address, IPv4 written plainly even when the server listens on IPv6 too. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
 
 /** One row check per user and change, however many channels and sockets listen for it. */
 function rowCheckFor(deps: RealtimeDeps, change: RowChange): RowCheck {
@@ -106,6 +121,7 @@ export const attachRealtime = ((
   const settings = { ...DEFAULTS, ...options };
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayloadBytes });
   const connections = new Set<RealtimeConnection>();
+  const socketsPerAddress = new Map<string, number>();
   let lastBindingId = 0;
   let stopped = false;
 
@@ -115,6 +131,12 @@ export const attachRealtime = ((
     maxBufferedBytes: settings.maxBufferedBytes,
     clock: settings.clock,
     nextBindingId: () => ++lastBindingId,
+    mayJoinAs: (joining: RealtimeConnection, userId: string) => {
+      if (joining.speaksFor(userId)) return true;
+      let others = 0;
+      for (const connection of connections) if (connection.speaksFor(userId)) others++;
+      return others < settings.maxSocketsPerUser;
+    },
   };
 
   const stopListening = deps.onChange((change) => {
@@ -135,6 +157,11 @@ export const attachRealtime = ((
     // Only the JSON-array framing of serializer 2.0.0 is spoken here.
     if (url.searchParams.get('vsn') !== '2.0.0')
       return refuse(socket, 400, 'Bad Request', 'vsn must be 2.0.0');
+    const address = clientAddress(req);
+    if ((socketsPerAddress.get(address) ?? 0) >= settings.maxSocketsPerAddress) {
+      deps.log?.(`realtime: refused a socket past ${settings.maxSocketsPerAddress} from ${address}`);
+      return refuse(socket, 429, 'Too Many Requests', TOO_MANY_SOCKETS);
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (stopped) {
         ws.close(1001, 'server shutting down');
@@ -142,7 +169,13 @@ export const attachRealtime = ((
       }
       const connection = new RealtimeConnection(ws, deps, connectionOptions);
       connections.add(connection);
-      void connection.closed.then(() => connections.delete(connection));
+      socketsPerAddress.set(address, (socketsPerAddress.get(address) ?? 0) + 1);
+      void connection.closed.then(() => {
+        connections.delete(connection);
+        const left = (socketsPerAddress.get(address) ?? 1) - 1;
+        if (left > 0) socketsPerAddress.set(address, left);
+        else socketsPerAddress.delete(address);
+      });
     });
   };
   server.on('upgrade', onUpgrade);

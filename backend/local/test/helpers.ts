@@ -18,9 +18,9 @@ export interface TestBackend {
   logs: string[];
   /**
    * A new supabase-js client (each has its own in-memory session); `from` makes it connect from
-   * another loopback address, as another machine would.
+   * another loopback address, as another machine would; `accessToken` makes it hold that token.
    */
-  client(options?: { flowType?: 'implicit' | 'pkce'; from?: string }): SupabaseClient;
+  client(options?: { flowType?: 'implicit' | 'pkce'; from?: string; accessToken?: string }): SupabaseClient;
   /** Signs tokens with the data folder's secret, as a forger who stole it (or the backend) could. */
   sign(claims: Record<string, unknown>): Promise<string>;
   /** Stops the backend; the data folder stays unless `keepData` is false. */
@@ -44,11 +44,13 @@ export async function startTestBackend(
     backend,
     dataDir,
     logs,
-    client({ from, ...authOptions } = {}) {
+    client({ from, accessToken, ...authOptions } = {}) {
       const client = createClient(backend.url, backend.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, ...authOptions },
         realtime: { transport: WebSocket as never },
         ...(from ? { global: { fetch: fetchFrom(from) } } : {}),
+        // A client that holds this token whatever becomes of its session (supabase-js then has no auth).
+        ...(accessToken ? { accessToken: async () => accessToken } : {}),
       });
       clients.push(client);
       return client;

@@ -177,8 +177,8 @@ export class RawSocket {
 }
 
 /** Where an upgrade attempt ended: opened, or refused with an HTTP status. */
-export function upgradeOutcome(url: string): Promise<number | 'open'> {
-  const ws = new WebSocket(url);
+export function upgradeOutcome(url: string, localAddress?: string): Promise<number | 'open'> {
+  const ws = new WebSocket(url, localAddress ? { localAddress } : {});
   return new Promise((resolve, reject) => {
     ws.once('open', () => {
       ws.terminate();
