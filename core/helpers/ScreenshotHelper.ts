@@ -43,8 +43,9 @@ const POWERSHELL_DPI_AWARENESS = [
     "public static class TavrelDpi { [DllImport(' + $q + 'user32.dll' + $q + ')] " +
     'public static extern bool SetProcessDpiAwarenessContext(IntPtr value); ' +
     "[DllImport(' + $q + 'user32.dll' + $q + ')] public static extern bool SetProcessDPIAware(); }')",
-  // -4 is DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2.
-  'if (-not [TavrelDpi]::SetProcessDpiAwarenessContext([IntPtr]::new(-4))) { [void][TavrelDpi]::SetProcessDPIAware() }',
+  // -4 is DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2; a Windows without the call throws.
+  'try { $aware = [TavrelDpi]::SetProcessDpiAwarenessContext([IntPtr]::new(-4)) } catch { $aware = $false }',
+  'if (-not $aware) { [void][TavrelDpi]::SetProcessDPIAware() }',
 ];
 
 /**
