@@ -53,6 +53,7 @@ const PAYLOADS: [NotificationName, unknown][] = [
   ['onProcessingBusy', undefined],
   ['onUpdateAvailable', { version: '2.0.0' }],
   ['onUpdateDownloaded', { version: '2.0.0' }],
+  ['onScreenAccessNeeded', undefined],
 ];
 
 describe('AppBridge listener operations', () => {

@@ -67,6 +67,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     openExternal: request('openExternal'),
     getView: request('getView'),
     getRefusedShortcuts: request('getRefusedShortcuts'),
+    openScreenRecordingSettings: request('openScreenRecordingSettings'),
 
     getPlatform: () => os,
 
@@ -84,6 +85,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     onProcessingBusy: listen('onProcessingBusy'),
     onUpdateAvailable: listen('onUpdateAvailable'),
     onUpdateDownloaded: listen('onUpdateDownloaded'),
+    onScreenAccessNeeded: listen('onScreenAccessNeeded'),
   };
 }
 

@@ -6,6 +6,7 @@ import type { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import type { ProcessingHelper } from './helpers/ProcessingHelper';
 import type { ShortcutsHelper } from './helpers/shortcuts';
 import type { FlaggedFailure, ProblemInfo, SuccessRecord, ViewType } from './types';
+import { checkScreenAccess, SCREEN_ACCESS_REFUSED } from './utils/screenAccess';
 import { hideMainWindow, showMainWindow } from './utils/windowUtils';
 
 export { PROCESSING_EVENTS };
@@ -78,8 +79,10 @@ export async function takeScreenshot(): Promise<string> {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) throw new Error('No main window available');
   const { x, y, width, height } = platform().screen.getDisplayMatching(win.getBounds()).bounds;
-  if (!state.screenshotHelper) return '';
-  return state.screenshotHelper.takeScreenshot(hideMainWindow, showMainWindow, x, y, width, height);
+  const helper = state.screenshotHelper;
+  if (!helper) return '';
+  if (!(await checkScreenAccess(() => helper.askForScreenAccess()))) throw new Error(SCREEN_ACCESS_REFUSED);
+  return helper.takeScreenshot(hideMainWindow, showMainWindow, x, y, width, height);
 }
 
 export async function getImagePreview(path: string): Promise<string> {

@@ -83,6 +83,8 @@ export interface AppRequests {
    * ("CommandOrControl+H"), in registration order; the page asks once and tells the user.
    */
   getRefusedShortcuts(): Promise<string[]>;
+  /** Opens the Screen Recording setting of macOS (nothing elsewhere). */
+  openScreenRecordingSettings(): Promise<void>;
 }
 
 /** Requests the core answers that `AppBridge` does not expose. */
@@ -182,6 +184,7 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
   openExternal: (z) => z.tuple([text(z, 'url', MAX_URL_LENGTH)]),
   getView: none,
   getRefusedShortcuts: none,
+  openScreenRecordingSettings: none,
   getScreenshotQueue: none,
   getExtraScreenshotQueue: none,
   getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
@@ -217,6 +220,7 @@ export const REQUEST_FAILURE = {
   openExternal: 'rejected',
   getView: 'rejected',
   getRefusedShortcuts: 'rejected',
+  openScreenRecordingSettings: 'rejected',
   getScreenshotQueue: 'rejected',
   getExtraScreenshotQueue: 'rejected',
   getImagePreview: 'rejected',
@@ -269,6 +273,8 @@ export interface NotificationPayloads {
   onProcessingBusy: void;
   onUpdateAvailable: UpdateInfo;
   onUpdateDownloaded: UpdateInfo;
+  /** macOS refused a capture: the user has not allowed Screen Recording. */
+  onScreenAccessNeeded: void;
 }
 
 export type NotificationName = keyof NotificationPayloads;
@@ -323,6 +329,7 @@ export const REQUEST_CHANNELS = {
   openExternal: 'open-external',
   getView: 'get-view',
   getRefusedShortcuts: 'get-refused-shortcuts',
+  openScreenRecordingSettings: 'open-screen-recording-settings',
   getScreenshotQueue: 'get-screenshot-queue',
   getExtraScreenshotQueue: 'get-extra-screenshot-queue',
   getImagePreview: 'get-image-preview',
@@ -351,6 +358,7 @@ export const NOTIFICATION_CHANNELS = {
   onProcessingBusy: PROCESSING_EVENTS.BUSY,
   onUpdateAvailable: NOTIFICATIONS.UPDATE_AVAILABLE,
   onUpdateDownloaded: NOTIFICATIONS.UPDATE_DOWNLOADED,
+  onScreenAccessNeeded: NOTIFICATIONS.SCREEN_ACCESS_NEEDED,
 } as const satisfies Record<NotificationName, string>;
 
 /** Anything that can carry a notification to a page (the overlay's page, any window's page). */

@@ -23,4 +23,5 @@ export const NOTIFICATIONS = {
   UPDATE_AVAILABLE: 'update-available',
   UPDATE_DOWNLOADED: 'update-downloaded',
   AUTH_CALLBACK: 'auth-callback',
+  SCREEN_ACCESS_NEEDED: 'screen-access-needed',
 } as const;

@@ -25,7 +25,7 @@ import {
   type SimulatedWindow,
 } from '../core/platform/simulated';
 import type { SentMessage } from '../core/platform/simulated/page';
-import type { Display, OsName, PreloadContext } from '../core/platform/types';
+import type { Display, MediaAccessStatus, OsName, PreloadContext } from '../core/platform/types';
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
@@ -58,6 +58,8 @@ export interface ProcessOptions {
   secretsUnavailable?: boolean;
   /** Accelerators another application holds, so registering them fails. */
   takenAccelerators?: string[];
+  /** The user's Screen Recording consent on macOS (default "granted"). */
+  screenRecording?: MediaAccessStatus;
   /** Decides page loads (default: every load succeeds). */
   loader?: PageLoader;
   /** The bridge run in the overlay's page before its scripts (default: the real one, `installBridges`). */
@@ -177,6 +179,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ...(options.lockHeldElsewhere ? { lockHeldElsewhere: true } : {}),
     ...(options.secretsUnavailable ? { secretsUnavailable: true } : {}),
     ...(options.takenAccelerators ? { takenAccelerators: options.takenAccelerators } : {}),
+    ...(options.screenRecording ? { screenRecording: options.screenRecording } : {}),
   };
   const sim = new SimulatedPlatform(simOptions);
   sim.pages = browser?.pages;

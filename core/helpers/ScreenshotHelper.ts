@@ -205,6 +205,14 @@ export class ScreenshotHelper {
   }
 
   /**
+   * Runs the capture tool once and drops its image: on a Mac that never answered, the first capture
+   * is what makes the system ask for the Screen Recording consent and list the program in the setting.
+   */
+  async askForScreenAccess(): Promise<void> {
+    await this.captureScreenshotMac(0, 0, 1, 1);
+  }
+
+  /**
    * A rectangle that is a whole display is captured as that display (`-D`, which screencapture
    * numbers from 1, the main display first); any other rectangle with `-R`, in points of the desktop.
    */

@@ -18,6 +18,7 @@ import { platform, type PlatformWindow, type RequestSender } from '../platform';
 import { store } from '../store';
 import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
+import { openScreenRecordingSettings } from '../utils/screenAccess';
 import { pageListensForLinks } from '../utils/signInLinks';
 import {
   isAppPage,
@@ -202,6 +203,7 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
   handleRequest('storeSet', (key, value) => store.set(key, value));
   handleRequest('getPkceVerifier', createPkceVerifier);
   handleRequest('authCallbackListening', pageListensForLinks);
+  handleRequest('openScreenRecordingSettings', openScreenRecordingSettings);
   handleRequest('getRefusedShortcuts', () => [...(state.shortcutsHelper?.refusedShortcuts ?? [])]);
   handleRequest('openExternal', async (url) => {
     await openExternalUrl(url);

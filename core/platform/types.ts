@@ -368,6 +368,19 @@ export interface PermissionFacility {
   setRule(rule: (query: PermissionQuery) => boolean): void;
 }
 
+/** A privacy consent as the system reports it (Electron's `systemPreferences.getMediaAccessStatus`). */
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** The user's consents that the program depends on. */
+export interface PrivacyFacility {
+  /**
+   * Whether the user allowed this program to record the screen. macOS asks since 10.15: without it a
+   * capture still succeeds but shows the desktop without other applications' windows. Windows always
+   * answers "granted".
+   */
+  screenRecordingStatus(): MediaAccessStatus;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppFacility;
@@ -378,6 +391,7 @@ export interface Platform {
   readonly requests: RequestFacility;
   readonly secrets: SecretFacility;
   readonly permissions: PermissionFacility;
+  readonly privacy: PrivacyFacility;
   readonly updater: UpdaterFacility;
 }
 

@@ -77,6 +77,10 @@ export const TRANSLATION_KEYS = [
   'Hotkeys',
   '{{shortcut}} is used by another app',
   'Dismiss',
+  'Screen Recording',
+  'Tavrel needs the Screen Recording permission to read the screen.',
+  'Allow Tavrel in System Settings, then restart the app.',
+  'Open System Settings',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

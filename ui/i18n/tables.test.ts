@@ -34,8 +34,8 @@ const FIXED_ROWS: Record<string, string> = {
 };
 
 describe('the tables', () => {
-  it('hold the 71 keys, English as the keys themselves, Chinese with its fixed rows', () => {
-    expect(new Set(TRANSLATION_KEYS).size).toBe(71);
+  it('hold the 75 keys, English as the keys themselves, Chinese with its fixed rows', () => {
+    expect(new Set(TRANSLATION_KEYS).size).toBe(75);
     expect(Object.keys(zh).sort()).toEqual([...TRANSLATION_KEYS].sort());
     for (const key of TRANSLATION_KEYS) expect(en[key]).toBe(key);
     for (const [key, text] of Object.entries(FIXED_ROWS)) expect(zh[key as keyof typeof zh]).toBe(text);

@@ -75,4 +75,10 @@ export const zh: TranslationTable = {
   Hotkeys: '快捷键',
   '{{shortcut}} is used by another app': '{{shortcut}} 已被其他应用占用',
   Dismiss: '关闭',
+  'Screen Recording': '屏幕录制',
+  'Tavrel needs the Screen Recording permission to read the screen.':
+    'Tavrel需要“屏幕录制”权限才能读取屏幕。',
+  'Allow Tavrel in System Settings, then restart the app.':
+    '请在“系统设置”中允许Tavrel，然后重新启动应用程序。',
+  'Open System Settings': '打开系统设置',
 };

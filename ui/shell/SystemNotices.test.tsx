@@ -45,3 +45,18 @@ describe('refused hotkeys', () => {
     expect(screen.queryByRole('region', { name: 'Hotkeys' })).toBeNull();
   });
 });
+
+describe('the Screen Recording permission', () => {
+  it('shows its notice when the core refused a capture; the button asks the core to open the setting', async () => {
+    const memory = createMemoryBridge('darwin').install();
+    renderInPage(<SystemNotices />);
+    expect(screen.queryByRole('region', { name: 'Screen Recording' })).toBeNull();
+    act(() => memory.send('onScreenAccessNeeded'));
+    const notice = await screen.findByRole('region', { name: 'Screen Recording' });
+    expect(notice).toHaveTextContent('Tavrel needs the Screen Recording permission to read the screen.');
+    await userEvent.click(within(notice).getByRole('button', { name: 'Open System Settings' }));
+    expect(memory.callsOf('openScreenRecordingSettings')).toEqual([[]]);
+    await userEvent.click(within(notice).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('region', { name: 'Screen Recording' })).toBeNull();
+  });
+});

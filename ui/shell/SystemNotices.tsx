@@ -1,5 +1,6 @@
 // What the core says about the machine the overlay runs on, shown until the user closes it: hotkeys
-// another application holds (asked once per page, since they were refused before the page loaded).
+// another application holds (asked once per page, since they were refused before the page loaded),
+// and a capture macOS refused for want of the Screen Recording permission, with a way to the setting.
 // The notices sit at the window's bottom edge, in room the size reports keep below the content, so
 // they never cover it.
 import { cva } from 'class-variance-authority';
@@ -8,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { useTranslation } from 'react-i18next';
 import { Button } from '../components/Button';
 import { cn } from '../components/cn';
-import { bridge } from './bridge';
+import { bridge, useBridgeEvent } from './bridge';
 import { useModifierKey } from './modifierKey';
 import { shortcutLabel } from './shortcutLabel';
 import { setSpaceBelow } from './sizeReport';
@@ -72,13 +73,20 @@ export function SystemNotices() {
   const refused = useRefusedShortcuts();
   const [shortcutsClosed, setShortcutsClosed] = useState(false);
   const showShortcuts = refused.length > 0 && !shortcutsClosed;
+  const [showScreenAccess, setShowScreenAccess] = useState(false);
+  useBridgeEvent('onScreenAccessNeeded', () => setShowScreenAccess(true));
+  const openSettings = () => {
+    bridge()
+      .openScreenRecordingSettings()
+      .catch((error: unknown) => console.error('Error opening the Screen Recording setting:', error));
+  };
 
   const strip = useRef<HTMLDivElement>(null);
-  const shown = showShortcuts;
+  const shown = showShortcuts || showScreenAccess;
   useLayoutEffect(() => {
     const element = strip.current;
     setSpaceBelow(shown && element ? { width: element.offsetWidth, height: element.offsetHeight } : NO_SPACE);
-  }, [shown, refused]);
+  }, [shown, refused, showShortcuts, showScreenAccess]);
   useLayoutEffect(() => () => setSpaceBelow(NO_SPACE), []);
 
   if (!shown) return null;
@@ -96,6 +104,15 @@ export function SystemNotices() {
               {t('{{shortcut}} is used by another app', { shortcut: shortcutLabel(accelerator, modifier) })}
             </p>
           ))}
+        </Notice>
+      )}
+      {showScreenAccess && (
+        <Notice label={t('Screen Recording')} onClose={() => setShowScreenAccess(false)}>
+          <p>{t('Tavrel needs the Screen Recording permission to read the screen.')}</p>
+          <p>{t('Allow Tavrel in System Settings, then restart the app.')}</p>
+          <Button variant="outline" size="sm" className="mt-1 justify-self-start" onClick={openSettings}>
+            {t('Open System Settings')}
+          </Button>
         </Notice>
       )}
     </div>

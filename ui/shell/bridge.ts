@@ -30,6 +30,7 @@ const REQUEST_NAMES = [
   'openExternal',
   'getView',
   'getRefusedShortcuts',
+  'openScreenRecordingSettings',
 ] as const satisfies readonly (keyof AppRequests)[];
 
 /** Every notification the core sends, by its listener operation's name. */

@@ -38,6 +38,7 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   openExternal: () => undefined,
   getView: () => ({ view: 'queue', problem: null, solution: null, revision: null }),
   getRefusedShortcuts: () => [],
+  openScreenRecordingSettings: () => undefined,
 };
 
 export interface MemoryBridge {

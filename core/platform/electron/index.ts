@@ -9,6 +9,7 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   type Display as ElectronDisplay,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -264,6 +265,14 @@ export function createElectronPlatform(): Platform {
       unseal: (sealed) => safeStorage.decryptString(sealed),
     },
     permissions: electronPermissions,
+    // electron.d.ts, `getMediaAccessStatus`: macOS and Windows only; Windows answers "granted" for
+    // the screen, and other systems ask no consent.
+    privacy: {
+      screenRecordingStatus: () =>
+        process.platform === 'darwin' || process.platform === 'win32'
+          ? systemPreferences.getMediaAccessStatus('screen')
+          : 'granted',
+    },
     updater: createElectronUpdater(),
   };
 }

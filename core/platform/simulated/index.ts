@@ -9,8 +9,10 @@ import type {
   Display,
   OsName,
   PermissionFacility,
+  MediaAccessStatus,
   PermissionQuery,
   Platform,
+  PrivacyFacility,
   PreloadContext,
   RequestHandler,
   RequestSender,
@@ -59,6 +61,8 @@ export interface SimulatedOptions {
   secretsUnavailable?: boolean;
   /** Accelerators another application holds: registering them fails. */
   takenAccelerators?: string[];
+  /** The user's Screen Recording consent on macOS (Windows always reports "granted"). */
+  screenRecording?: MediaAccessStatus;
   /** The OS secret store was reset (or this is another machine): what it sealed before no longer opens. */
   newSecretStore?: boolean;
 }
@@ -210,6 +214,21 @@ class SimulatedPermissions implements PermissionFacility {
   }
 }
 
+/**
+ * The screen-recording consent. As electron.d.ts says of `getMediaAccessStatus`, Windows always
+ * answers "granted" for the screen; on macOS a test sets what the user chose.
+ */
+class SimulatedPrivacy implements PrivacyFacility {
+  constructor(
+    private readonly os: OsName,
+    public screenRecording: MediaAccessStatus,
+  ) {}
+
+  screenRecordingStatus(): MediaAccessStatus {
+    return this.os === 'darwin' ? this.screenRecording : 'granted';
+  }
+}
+
 class SimulatedShell implements ShellFacility {
   readonly opened: string[] = [];
 
@@ -262,6 +281,7 @@ export class SimulatedPlatform implements Platform {
   readonly requests = new SimulatedRequests();
   readonly secrets: SimulatedSecrets;
   readonly permissions = new SimulatedPermissions();
+  readonly privacy: SimulatedPrivacy;
   readonly updater: SimulatedUpdater;
   /**
    * How often the macOS process type was switched (UIElement and back): Electron does it on every
@@ -287,6 +307,7 @@ export class SimulatedPlatform implements Platform {
     const displays = options.displays ?? [options.display ?? DEFAULT_DISPLAY];
     this.screen = new SimulatedScreen(options.os, displays.map(asSimulatedDisplay));
     for (const accelerator of options.takenAccelerators ?? []) this.shortcuts.refused.add(accelerator);
+    this.privacy = new SimulatedPrivacy(options.os, options.screenRecording ?? 'granted');
     this.secrets = new SimulatedSecrets(
       !options.secretsUnavailable,
       options.newSecretStore ? randomBytes(32) : MACHINE_KEY,
