@@ -2,22 +2,35 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { doubledPng, OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../../test/fixtures/ocr';
+import {
+  doubledPng,
+  greyPng,
+  ihdrFields,
+  OCR_FIXTURES_DIR,
+  ocrFixture,
+  pngChunk,
+  solidPng,
+} from '../../test/fixtures/ocr';
 import { characterErrorRate, normalizeForComparison } from './compare';
-import { LocalOcrEngine } from './localEngine';
+import { LocalOcrEngine, PIXEL_BUDGET } from './localEngine';
 
 const SLOW = { timeout: 180_000 };
 // Every read here runs the real models, on a machine that may be busy with other tests.
 vi.setConfig({ testTimeout: SLOW.timeout });
 const open = (): AbortSignal => new AbortController().signal;
 
-/** A PNG whose header claims a size no screen has. */
+/** A PNG whose header (with its checksum) claims a size no screen has. */
 function pngClaiming(width: number, height: number, real: Buffer): Buffer {
-  const copy = Buffer.from(real);
-  copy.writeUInt32BE(width, 16);
-  copy.writeUInt32BE(height, 20);
-  return copy;
+  return Buffer.concat([real.subarray(0, 8), pngChunk('IHDR', ihdrFields(width, height)), real.subarray(33)]);
+}
+
+/** The same picture in another format: every one of them was decoded and read before. */
+function otherFormat(format: 'jpeg' | 'webp' | 'gif' | 'tiff'): Promise<Buffer> {
+  return sharp(solidPng(64, 64, [255, 255, 255]))
+    .toFormat(format)
+    .toBuffer();
 }
 
 const lines: unknown[][] = [];
@@ -100,15 +113,121 @@ describe('bad input gets a clear answer', () => {
       () => ocrFixture('statement-en').png.subarray(0, 4000),
       /could not be read|not a readable image/,
     ],
-    [
-      'a PNG claiming 100000×100000 pixels',
-      () => pngClaiming(100_000, 100_000, solidPng(8, 8)),
-      /too large|not a readable image/,
-    ],
+    ['a PNG claiming 100000×100000 pixels', () => pngClaiming(100_000, 100_000, solidPng(8, 8)), /too large/],
   ])('%s fail with a message', async (_, make, message) => {
     await expect(engine.read(open(), make())).rejects.toThrow(message);
     // The worker survives bad input.
     expect(engine.running).toBe(true);
+  });
+});
+
+describe('refused from its first 33 bytes, before anything decodes it', () => {
+  const refusals: [string, () => Buffer | Promise<Buffer>, string][] = [
+    [
+      'a 1×8,000,000 PNG of 16 KB',
+      () => greyPng(1, 8_000_000),
+      'The screenshot is too large to read: 1×8000000 (each side at most 16384 pixels)',
+    ],
+    [
+      'an 8,000,000×1 PNG',
+      () => greyPng(8_000_000, 1),
+      'The screenshot is too large to read: 8000000×1 (each side at most 16384 pixels)',
+    ],
+    [
+      'a PNG claiming 16385×16385 pixels',
+      () => pngClaiming(16385, 16385, solidPng(8, 8)),
+      'The screenshot is too large to read: 16385×16385 (each side at most 16384 pixels)',
+    ],
+    [
+      'a 16384×1638 PNG, a little over ten times as wide as high',
+      () => greyPng(16384, 1638),
+      "The screenshot's shape is not one a screen has: 16384×1638 (one side at most 10 times the other)",
+    ],
+    [
+      'a 1×11 PNG',
+      () => greyPng(1, 11),
+      "The screenshot's shape is not one a screen has: 1×11 (one side at most 10 times the other)",
+    ],
+    ['a JPEG', () => otherFormat('jpeg'), 'The screenshot is not a readable image: not a PNG file'],
+    ['a WebP image', () => otherFormat('webp'), 'The screenshot is not a readable image: not a PNG file'],
+    ['a GIF', () => otherFormat('gif'), 'The screenshot is not a readable image: not a PNG file'],
+    ['a TIFF', () => otherFormat('tiff'), 'The screenshot is not a readable image: not a PNG file'],
+    [
+      'an SVG',
+      () =>
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><text y="20">x</text></svg>',
+        ),
+      'The screenshot is not a readable image: not a PNG file',
+    ],
+    [
+      'a PNG signature and no header',
+      () => solidPng(8, 8).subarray(0, 20),
+      'The screenshot is not a readable image: the PNG file ends inside its header',
+    ],
+    [
+      'a PNG whose first chunk is not its header',
+      () =>
+        Buffer.concat([
+          solidPng(8, 8).subarray(0, 8),
+          pngChunk('tEXt', Buffer.alloc(13)),
+          solidPng(8, 8).subarray(33),
+        ]),
+      'The screenshot is not a readable image: the PNG file does not begin with its header chunk',
+    ],
+    [
+      'a PNG whose header fails its checksum',
+      () => {
+        const png = solidPng(8, 8);
+        png.writeUInt32BE(9, 16);
+        return png;
+      },
+      "The screenshot is not a readable image: the PNG file's header is damaged",
+    ],
+    [
+      'a PNG header with a bit depth of 3',
+      () => greyPng(8, 8, 255, ihdrFields(8, 8, [3, 0, 0, 0, 0])),
+      "The screenshot is not a readable image: the PNG file's header holds values no PNG has",
+    ],
+    [
+      'a PNG header of width 0',
+      () => pngClaiming(0, 8, solidPng(8, 8)),
+      "The screenshot is not a readable image: the PNG file's header holds values no PNG has",
+    ],
+  ];
+
+  it.each(refusals)('%s', async (_, make, message) => {
+    // A new engine: the refusal comes before its worker starts, so nothing was decoded.
+    const fresh = new LocalOcrEngine({ log: () => {} });
+    await expect(fresh.read(open(), await make())).rejects.toThrow(message);
+    expect(fresh.running).toBe(false);
+  });
+});
+
+describe('no image gives detection more than the pixel budget', () => {
+  /** The size detection ran on, from the read's log line. */
+  const detectionInput = (said: unknown[][]): number[] => {
+    const line = said.map((args) => args.join(' ')).findLast((text) => text.includes('detection on'));
+    return (/detection on (\d+)×(\d+) pixels/.exec(line ?? '') ?? []).slice(1).map(Number);
+  };
+
+  it.each([
+    ['the widest shape read, 16384×1639', 16384, 1639],
+    ['the tallest, 1639×16384', 1639, 16384],
+    ['the largest, 16384×16384', 16384, 16384],
+    ['a 4K screen, at its own size', 3840, 2160],
+    ['a small image, padded to 32', 20, 10],
+  ])('%s', async (_, width, height) => {
+    await expect(engine.read(open(), greyPng(width, height))).resolves.toBe('');
+    const [w = 0, h = 0] = detectionInput(lines);
+    expect(w * h).toBeGreaterThan(0);
+    expect(w * h).toBeLessThanOrEqual(PIXEL_BUDGET);
+    // A large one is scaled, not cut: its shape is kept to within the padding.
+    if (width * height > PIXEL_BUDGET) {
+      expect(Math.abs(w / h - width / height) / (width / height)).toBeLessThan(0.05);
+    }
+    if (width === 3840) expect([w, h]).toEqual([3840, 2176]);
+    if (width === 20) expect([w, h]).toEqual([32, 32]);
   });
 });
 

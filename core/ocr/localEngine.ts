@@ -9,12 +9,17 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import { CANCELLED_CODE, RequestFailure } from '../api/request';
+import { MAX_ASPECT, MAX_SIDE, readablePngSize } from './pngHeader';
 import { WORKER_SOURCE, type WorkerSettings } from './workerSource';
 
-/** Scaled down to this before detection: a 4K screen is read at full size. */
-export const PIXEL_BUDGET = 3840 * 2160;
-/** 16K × 16K; anything larger is refused unread. */
-export const PIXEL_LIMIT = 16384 * 16384;
+/**
+ * Detection's input (each side padded to a multiple of 32) holds at most this many pixels: a 4K
+ * screen (3840×2160, padded to 3840×2176) is read at full size, anything larger is scaled down to
+ * it first. Detection's memory grows with its input, about 230 bytes a pixel: some 1.9 GB for this.
+ */
+export const PIXEL_BUDGET = 3840 * 2176;
+/** Recognition's input of one line (48 pixels high) is at most this wide: 256 times its height. */
+export const MAX_LINE_WIDTH = 48 * 256;
 /** A read (the first one includes loading the models) that takes longer ends the worker. */
 export const READ_TIMEOUT_MS = 60_000;
 
@@ -37,6 +42,8 @@ const workerMessage = z.discriminatedUnion('type', [
     text: z.string(),
     lines: z.number(),
     ms: z.number(),
+    /** The size detection ran on: the screenshot, scaled to the budget, each side padded to 32. */
+    input: z.object({ width: z.number(), height: z.number() }),
   }),
   z.object({ type: z.literal('failure'), id: z.number(), message: z.string() }),
 ]);
@@ -79,7 +86,9 @@ function modelFiles(fromEngine: NodeJS.Require): WorkerSettings['models'] {
   return existsSync(files.detectionPath) && existsSync(files.recognitionPath) ? files : undefined;
 }
 
-function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, 'pixelBudget' | 'pixelLimit'> {
+type Limits = 'pixelBudget' | 'pixelLimit' | 'maxSide' | 'maxAspect' | 'maxLineWidth';
+
+function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, Limits> {
   const ocrPath = resolver().resolve('@gutenye/ocr-node');
   // sharp, the models and the common part are the engine's own dependencies; resolve them from there.
   const fromEngine = createRequire(ocrPath);
@@ -124,6 +133,13 @@ export class LocalOcrEngine {
    */
   read(signal: AbortSignal, png: Uint8Array): Promise<string> {
     if (signal.aborted) return Promise.reject(cancellation());
+    try {
+      // Checked here, from the header alone: a file of another kind, size or shape never reaches the
+      // worker, whose memory (shared with this process) would grow with what it decodes.
+      readablePngSize(png);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     let worker: Worker;
     try {
       worker = this.ensureWorker();
@@ -175,7 +191,10 @@ export class LocalOcrEngine {
     const settings: WorkerSettings = {
       ...packageSettings(this.options.engineUrl),
       pixelBudget: this.pixelBudget,
-      pixelLimit: PIXEL_LIMIT,
+      pixelLimit: MAX_SIDE * MAX_SIDE,
+      maxSide: MAX_SIDE,
+      maxAspect: MAX_ASPECT,
+      maxLineWidth: MAX_LINE_WIDTH,
     };
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
@@ -208,7 +227,11 @@ export class LocalOcrEngine {
       pending.reject(new Error(event.message));
       return;
     }
-    this.log('Local OCR:', `read ${event.lines} lines in ${event.ms} ms`);
+    const { width, height } = event.input;
+    this.log(
+      'Local OCR:',
+      `read ${event.lines} lines in ${event.ms} ms, detection on ${width}×${height} pixels`,
+    );
     pending.resolve(event.text);
   }
 

@@ -3,7 +3,7 @@
 // packages it loads are resolved by the core and handed over as file URLs.
 //
 // Messages in:  { type: 'read', id, image: Uint8Array } | { type: 'cancel', id }
-// Messages out: { type: 'progress', text } | { type: 'result', id, text, lines, ms }
+// Messages out: { type: 'progress', text } | { type: 'result', id, text, lines, ms, input }
 //             | { type: 'failure', id, message }
 
 export interface WorkerSettings {
@@ -19,10 +19,18 @@ export interface WorkerSettings {
   modelsUrl?: string;
   /** The model files, as paths ONNX Runtime's native code can open (outside any asar archive). */
   models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
-  /** Larger screenshots are scaled down to about this many pixels before detection. */
+  /**
+   * Detection's input, each side padded up to a multiple of 32 as the engine pads it, holds at most
+   * this many pixels; a larger screenshot is scaled down first. Detection's memory grows with it.
+   */
   pixelBudget: number;
   /** Images declaring more pixels than this are refused before they are decoded. */
   pixelLimit: number;
+  /** A side longer than this, or one more than `maxAspect` times the other, is refused. */
+  maxSide: number;
+  maxAspect: number;
+  /** Recognition's input of one line, 48 pixels high, is at most this wide. */
+  maxLineWidth: number;
 }
 
 export const WORKER_SOURCE = String.raw`
@@ -96,12 +104,20 @@ function recognitionInput(image) {
 async function recogniseLines(lineImages, { onnxOptions = {} } = {}) {
   const lines = [];
   for (const lineImage of lineImages) {
-    const image = await lineImage.image.resize({ height: 48 });
+    const image = await lineImage.image.resize(lineSize(lineImage.image));
     const output = await this.runModel({ modelData: this.imageToInput(image, {}), onnxOptions });
     const [decoded] = this.decodeText(output);
     if (decoded && decoded.mean >= 0.5) lines.push({ text: decoded.text, mean: decoded.mean, box: lineImage.box });
   }
   return lines;
+}
+
+// A line 48 pixels high keeps its shape up to \`maxLineWidth\`; a longer one (a thin box across a wide
+// image) is fitted into that width, so that no line costs recognition more than a fixed amount.
+const LINE_HEIGHT = 48;
+function lineSize(image) {
+  const width = image.height > 0 ? (image.width * LINE_HEIGHT) / image.height : 0;
+  return width > settings.maxLineWidth ? { width: settings.maxLineWidth, height: LINE_HEIGHT } : { height: LINE_HEIGHT };
 }
 
 async function tuneEngine() {
@@ -123,8 +139,25 @@ async function tuneEngine() {
   }
 }
 
-// Checks that the bytes are an image and scales a very large one down: detection runs on every
-// pixel, and text of an 8K screen is still legible at half the size.
+// Detection pads each side up to a multiple of 32 (at least 32) and runs on every pixel of that.
+function padded(side) {
+  return Math.max(32, Math.ceil(side / 32) * 32);
+}
+
+// The largest size of the image's shape whose padded input fits the budget; null when it fits as it is.
+function scaledSize(width, height) {
+  if (padded(width) * padded(height) <= settings.pixelBudget) return null;
+  let scale = Math.sqrt(settings.pixelBudget / (width * height));
+  for (;;) {
+    const size = { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+    if (padded(size.width) * padded(size.height) <= settings.pixelBudget) return size;
+    scale *= 0.995;
+  }
+}
+
+// Checks again what the core checked (a PNG of a readable size and shape) and scales a large one
+// down, so that what detection is given never exceeds the pixel budget: text of an 8K screen is
+// still legible at half the size.
 async function prepare(sharp, bytes) {
   let meta;
   try {
@@ -132,15 +165,22 @@ async function prepare(sharp, bytes) {
   } catch (error) {
     throw new Error('The screenshot is not a readable image: ' + error.message);
   }
+  if (meta.format !== 'png') throw new Error('The screenshot is not a readable image: not a PNG file');
   const width = meta.width || 0;
   const height = meta.height || 0;
-  if (width * height > settings.pixelLimit) throw new Error('The screenshot is too large to read: ' + width + '×' + height);
-  if (width * height <= settings.pixelBudget) return bytes;
-  const scale = Math.sqrt(settings.pixelBudget / (width * height));
-  return sharp(bytes, { limitInputPixels: settings.pixelLimit })
-    .resize(Math.max(1, Math.floor(width * scale)), Math.max(1, Math.floor(height * scale)))
+  const shapeOk = Math.max(width, height) <= settings.maxAspect * Math.min(width, height);
+  if (width > settings.maxSide || height > settings.maxSide || !shapeOk) {
+    throw new Error('The screenshot cannot be read at its size: ' + width + '×' + height);
+  }
+  const size = scaledSize(width, height);
+  const input = size ?? { width, height };
+  const detection = { width: padded(input.width), height: padded(input.height) };
+  if (!size) return { bytes, detection };
+  const scaled = await sharp(bytes, { limitInputPixels: settings.pixelLimit })
+    .resize(size.width, size.height, { fit: 'fill' })
     .png({ compressionLevel: 0 })
     .toBuffer();
+  return { bytes: scaled, detection };
 }
 
 // Puts the recognised lines in reading order: columns of the screen (panes separated by a wide empty
@@ -212,7 +252,10 @@ async function read(id, image) {
   if (cancelled.delete(id)) return;
   const started = performance.now();
   try {
-    const bytes = await prepare(await loadDecoder(), Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    const { bytes, detection } = await prepare(
+      await loadDecoder(),
+      Buffer.from(image.buffer, image.byteOffset, image.byteLength),
+    );
     if (cancelled.delete(id)) return;
     const ocr = await load();
     if (cancelled.delete(id)) return;
@@ -224,7 +267,8 @@ async function read(id, image) {
     }
     const texts = layout(lines);
     if (cancelled.delete(id)) return;
-    post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms: Math.round(performance.now() - started) });
+    const ms = Math.round(performance.now() - started);
+    post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms, input: detection });
   } catch (error) {
     if (cancelled.delete(id)) return;
     post({ type: 'failure', id, message: error && error.message ? String(error.message) : String(error) });

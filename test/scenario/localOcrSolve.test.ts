@@ -179,10 +179,7 @@ it('a screenshot that is no image fails the solve with the reason and keeps the 
   await proc!.press('CommandOrControl+Enter');
   expect(page.take()).toEqual([
     ['onSolutionStart'],
-    [
-      'onSolutionError',
-      'The screenshot is not a readable image: Input buffer contains unsupported image format',
-    ],
+    ['onSolutionError', 'The screenshot is not a readable image: not a PNG file'],
   ]);
   expect(state.view).toBe('queue');
   expect(queues()).toEqual(before);
