@@ -585,6 +585,32 @@ describe('OCR', () => {
     });
   });
 
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      'a refused connection names the OCR service',
+      async () => {
+        const gone = await startScriptedServer();
+        await gone.close();
+        vi.stubEnv('BAIDU_OCR_ORIGIN', gone.url);
+      },
+      /^The OCR service cannot be reached: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    ],
+    [
+      'a connection cut off names the OCR service',
+      async () => server.route('POST', OCR_PATH, { reset: true, partial: '{' }),
+      /^The OCR service cannot be reached: /,
+    ],
+    [
+      'a refused status keeps its own message',
+      async () => server.route('POST', OCR_PATH, { status: 503, body: 'down' }),
+      /^Request failed with status code 503$/,
+    ],
+  ])('%s', async (_name, arrange, message) => {
+    routeToken();
+    await arrange();
+    expect((await failureOf(baiduOcr(never(), 'aW1n'))).message).toMatch(message);
+  });
+
   describe('the OCR token never reaches a log line nor a failure', () => {
     const cases: [string, () => Promise<void>][] = [
       [

@@ -11,7 +11,9 @@ import {
   post,
   REPLY_LIMITS_BYTES,
   RequestFailure,
+  TIMEOUT_CODE,
   timeoutFor,
+  TOO_LARGE_CODE,
   type Reply,
 } from './api/request';
 import { apiBaseUrl, ocrOrigin } from './api/settings';
@@ -220,6 +222,18 @@ function joinedWords(body: unknown): string {
 }
 
 /**
+ * A request that got no reply at all (refused, no such host, cut off; not a time-out, a cancellation
+ * or a refused status) fails with a message naming the service, so that the page can say which one
+ * cannot be reached: "The OCR service cannot be reached: connect ECONNREFUSED 127.0.0.1:45917".
+ */
+function unreachable(service: string, error: unknown): unknown {
+  if (!(error instanceof RequestFailure) || error.cancelled || error.status !== undefined) return error;
+  if ([TIMEOUT_CODE, TOO_LARGE_CODE, BAD_REPLY_CODE].includes(error.code)) return error;
+  const message = `The ${service} service cannot be reached: ${error.message}`;
+  return new RequestFailure({ message, code: error.code, cancelled: false });
+}
+
+/**
  * The text of a PNG (Base64) through the OCR service. The token is fetched anew every time, inside
  * this call's logging; it travels in the query string and is kept out of every message. The OCR
  * request follows no redirect, so the token goes to the configured origin only.
@@ -239,6 +253,8 @@ export function baiduOcr(signal: AbortSignal, image: string): Promise<string> {
       acceptStatus: isSuccess,
       maxReplyBytes: REPLY_LIMITS_BYTES.ocr,
       secret: token,
+    }).catch((error: unknown) => {
+      throw unreachable('OCR', error);
     });
     return joinedWords(reply.body);
   });

@@ -210,9 +210,9 @@ describe('window requests', () => {
   it('updateContentDimensions fits the window; set-window-dimensions skips the zero test', async () => {
     const p = await start();
     await p.bridge().updateContentDimensions({ width: 300, height: 400.3 });
-    expect(p.overlay!.bounds).toMatchObject({ width: 332, height: 406 });
+    expect(p.overlay!.bounds).toMatchObject({ width: 300, height: 401 });
     await p.request(REQUEST_CHANNELS.setWindowDimensions, 0, 100);
-    expect(p.overlay!.bounds).toMatchObject({ width: 32, height: 105 });
+    expect(p.overlay!.bounds).toMatchObject({ width: 1, height: 100 });
   });
 });
 

@@ -466,14 +466,14 @@ describe('setWindowDimensions', () => {
 
   it.each([
     // work area, window x, content w, content h → x, width, height
-    [900, 100, 300, 400.3, 100, 332, 406],
-    [900, 100, 500, 400, 100, 450, 405],
-    [900, 700, 300, 400, 450, 332, 405],
-    [901, 700, 300, 400, 451, 332, 405],
-    [901, 100, 1000, 10, 100, 450, 15],
+    [900, 100, 300, 400.3, 100, 300, 401],
+    [900, 100, 500, 400, 100, 450, 400],
+    [900, 700, 300, 400, 450, 300, 400],
+    [901, 700, 300, 400, 451, 300, 400],
+    [901, 100, 1000, 10, 100, 450, 10],
     // What the page reports is bounded: at least a pixel, at most the work area high.
     [900, 100, -500, -500, 100, 1, 1],
-    [900, 100, 300, 1e9, 100, 332, 1000],
+    [900, 100, 300, 1e9, 100, 300, 1000],
   ])('on a %i-wide work area, x %i and content %ix%s', async (wa, x, w, h, ex, ew, eh) => {
     const win = await start();
     proc!.platform.display = area(wa);
@@ -487,7 +487,7 @@ describe('setWindowDimensions', () => {
   it('gives whole pixels for a fractional content width', async () => {
     const win = await start();
     setWindowDimensions(300.4, 200);
-    expect(win.bounds.width).toBe(333);
+    expect(win.bounds.width).toBe(301);
   });
 });
 

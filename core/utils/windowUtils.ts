@@ -423,7 +423,9 @@ function clamp(value: number, min: number, max: number): number {
 /**
  * Fits the window to the page's content, on the display it is on: at most half that display's work
  * area wide and never pushed past its right edge, at most the work area high (a taller page scrolls
- * inside); whatever the page reports, the window keeps at least one pixel.
+ * inside); whatever the page reports, the window keeps at least one pixel. The
+ * window is exactly the reported size, with no margin: a transparent margin would take the clicks
+ * meant for the application below it.
  */
 export function setWindowDimensions(width: number, height: number): void {
   const win = liveWindow();
@@ -435,7 +437,7 @@ export function setWindowDimensions(width: number, height: number): void {
     x: Math.min(x, area.x + area.width - maxWidth),
     y,
     // The page may report fractional sizes; the window takes whole pixels only.
-    width: clamp(Math.ceil(width + 32), 1, maxWidth),
-    height: clamp(Math.ceil(height + 5), 1, Math.max(1, area.height)),
+    width: clamp(Math.ceil(width), 1, maxWidth),
+    height: clamp(Math.ceil(height), 1, Math.max(1, area.height)),
   });
 }

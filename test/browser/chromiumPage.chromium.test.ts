@@ -102,15 +102,15 @@ describe('the Chromium page host', () => {
 
   it('fits the viewport to the window after a size report, and keeps the background transparent', async () => {
     await inPage('window.AppBridge.updateContentDimensions({ width: 300, height: 200 })');
-    expect(proc.overlay!.bounds).toMatchObject({ width: 332, height: 205 });
+    expect(proc.overlay!.bounds).toMatchObject({ width: 300, height: 200 });
     const shot = PNG.sync.read(await page.screenshot());
-    expect([shot.width, shot.height]).toEqual([332, 205]);
+    expect([shot.width, shot.height]).toEqual([300, 200]);
     const pixel = (x: number, y: number) => [
       ...shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 4),
     ];
     expect(pixel(10, 10)).toEqual([255, 0, 0, 255]);
-    expect(pixel(320, 195)[3]).toBe(0);
-    expect(await inPage('[window.innerWidth, window.innerHeight]')).toEqual([332, 205]);
+    expect(pixel(290, 195)[3]).toBe(0);
+    expect(await inPage('[window.innerWidth, window.innerHeight]')).toEqual([300, 200]);
   });
 
   it("refuses the page's navigation away from the app's origin and lets it move within it", async () => {

@@ -79,11 +79,14 @@ describe('when an outside service fails', { timeout: 60_000 }, () => {
     await recordToasts(current);
     await solveOneCapture(current);
     await expect.poll(() => errorsSent(current).length).toBe(1);
-    const reason = String(errorsSent(current)[0]);
-    expect(reason).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
-    await ui.getByText(reason, { exact: true }).first().waitFor();
+    // The core names the service that did not answer; the page says it in plain words.
+    expect(String(errorsSent(current)[0])).toMatch(
+      /^The OCR service cannot be reached: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    );
+    const plain = 'The OCR service cannot be reached';
+    await ui.getByText(plain, { exact: true }).first().waitFor();
     await current.picture('failure-ocr-down');
-    expect((await toasts(current)).at(-1)).toContain(reason);
+    expect((await toasts(current)).at(-1)).toContain(plain);
     // No text was read, so the model was never asked; the queue view and its screenshot remain.
     expect(current.modelCalls()).toEqual([]);
     await ui.getByRole('button', { name: /^Solve/ }).waitFor();

@@ -227,24 +227,40 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await openSettings();
     await ui.getByRole('button', { name: zh['Log Out'] }).click();
     await ui.getByRole('heading', { name: zh['Log in to Tavrel'] }).waitFor();
-    // The floating panel reports its own size; the window fits it with its margins (+32, +5).
+    // The floating panel reports its own size; the window is fitted to exactly that.
     const panel = (await evaluate(
       '(() => { const box = document.querySelector("main > div"); return [box.scrollWidth, box.scrollHeight]; })()',
     )) as [number, number];
     expect(panel[0]).toBeLessThan(500);
-    await expect
-      .poll(() => system.proc.overlay?.bounds)
-      .toMatchObject({ width: panel[0] + 32, height: panel[1] + 5 });
-    expect(await evaluate('[window.innerWidth, window.innerHeight]')).toEqual([panel[0] + 32, panel[1] + 5]);
+    await expect.poll(() => system.proc.overlay?.bounds).toMatchObject({ width: panel[0], height: panel[1] });
+    expect(await evaluate('[window.innerWidth, window.innerHeight]')).toEqual([panel[0], panel[1]]);
     await expect.poll(storedSession).toBeUndefined();
     await system.picture('09-signed-out');
   });
 
-  it('is offered a new version in a dialog that passes the accessibility checks', async () => {
+  it('is offered a new version with its notes, puts it off, then is offered the restart once it is downloaded', async () => {
     const { ui } = system;
-    system.page.send(NOTIFICATION_CHANNELS.onUpdateAvailable, { version: '9.9.9', releaseNotes: 'Faster' });
-    await ui.getByRole('dialog').waitFor();
+    const release = {
+      version: '9.9.9',
+      releaseNotes: '<ul><li>Faster solves</li><li>Calmer toasts</li></ul>',
+    };
+    system.page.send(NOTIFICATION_CHANNELS.onUpdateAvailable, release);
+    const dialog = ui.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Tavrel 9.9.9 已发布。要现在下载吗？');
+    expect(await dialog.getByRole('listitem').allInnerTexts()).toEqual(['Faster solves', 'Calmer toasts']);
     await system.picture('10-update-available');
     await expectAccessible('update dialog');
+
+    await dialog.getByRole('button', { name: zh.Later }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await ui.getByRole('heading', { name: zh['Log in to Tavrel'] }).waitFor();
+    await system.picture('11-update-later');
+
+    system.page.send(NOTIFICATION_CHANNELS.onUpdateDownloaded, release);
+    await dialog.getByRole('button', { name: zh['Restart and Install'] }).waitFor();
+    expect(await dialog.innerText()).toContain('Tavrel 9.9.9 已下载');
+    await system.picture('12-update-ready');
+    await expectAccessible('update ready to install');
   });
 });

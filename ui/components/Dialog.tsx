@@ -1,4 +1,7 @@
 // A modal dialog on Radix's Dialog: the page dimmed by a 50 % black layer, the content centred above.
+// The content keeps its own size whatever the window's: when the window is smaller (fitted to a small
+// view), it sits at the page's corner ("safe" centring) and the size report grows the window to hold
+// it; in a window that holds it, it is centred.
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import type { ComponentProps } from 'react';
 import { cn } from './cn';
@@ -13,16 +16,18 @@ export function DialogContent({
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
-      <DialogPrimitive.Content
-        className={cn(
-          'fixed top-1/2 left-1/2 z-50 grid w-full max-w-[calc(100%-2rem)] -translate-x-1/2 -translate-y-1/2 gap-4',
-          'rounded-lg border border-white/10 bg-neutral-950 p-6 text-white shadow-lg sm:max-w-md',
-          className,
-        )}
-        {...props}
-      >
-        {children}
-      </DialogPrimitive.Content>
+      <div className="pointer-events-none fixed inset-0 z-50 grid [place-items:safe_center]">
+        <DialogPrimitive.Content
+          className={cn(
+            'pointer-events-auto grid w-max max-w-md gap-4',
+            'rounded-lg border border-white/10 bg-neutral-950 p-6 text-white shadow-lg',
+            className,
+          )}
+          {...props}
+        >
+          {children}
+        </DialogPrimitive.Content>
+      </div>
     </DialogPrimitive.Portal>
   );
 }

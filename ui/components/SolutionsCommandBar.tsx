@@ -37,8 +37,9 @@ export function SolutionsCommandBar({
     void runCommand(call, showToast, t, 'Error', failure);
   const hasExtra = extraScreenshots.length > 0;
 
+  // No space above the bar: the window starts where the page paints.
   return (
-    <div className="pt-2">
+    <div>
       <div className="flex w-fit items-center gap-4 rounded-lg bg-black/60 px-4 py-2 text-white backdrop-blur-md">
         <CommandHint
           title="Show/Hide"

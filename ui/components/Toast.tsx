@@ -7,14 +7,32 @@ import { cn } from './cn';
 
 export const ToastProvider = ToastPrimitive.Provider;
 
-export function ToastViewport({ className, ...props }: ComponentProps<typeof ToastPrimitive.Viewport>) {
+export const toastViewportVariants = cva(
+  'fixed z-[100] m-0 flex max-h-screen w-full list-none flex-col gap-2 outline-none sm:max-w-[320px]',
+  {
+    variants: {
+      placement: {
+        // Below the views, from the page's left edge: the window grows to hold it.
+        below: 'left-0 p-0',
+        // Over a screen that fills the window (sign-in, loading): its top-right corner.
+        corner: 'top-0 right-0 p-2',
+      },
+    },
+    defaultVariants: { placement: 'corner' },
+  },
+);
+
+export interface ToastViewportProps
+  extends ComponentProps<typeof ToastPrimitive.Viewport>, VariantProps<typeof toastViewportVariants> {
+  /** The viewport's top edge in page pixels, when placed below the views. */
+  top?: number;
+}
+
+export function ToastViewport({ className, placement, top, style, ...props }: ToastViewportProps) {
   return (
     <ToastPrimitive.Viewport
-      className={cn(
-        'fixed top-0 right-0 z-[100] m-0 flex max-h-screen w-full list-none flex-col gap-2 p-2 outline-none',
-        'sm:max-w-[320px]',
-        className,
-      )}
+      className={cn(toastViewportVariants({ placement }), className)}
+      style={placement === 'below' ? { ...style, top } : style}
       {...props}
     />
   );
@@ -51,6 +69,8 @@ export function Toast({ variant, title, description, className, ...props }: Toas
     <ToastPrimitive.Root
       className={cn(toastVariants({ variant }), className)}
       data-variant={variant}
+      // The window is fitted to hold it (the size report's floating layers).
+      data-floating-layer=""
       {...props}
     >
       <Icon className="toast-icon mt-0.5 size-4 shrink-0" aria-hidden />

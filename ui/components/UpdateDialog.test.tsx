@@ -7,9 +7,17 @@ import { renderInPage } from '../test/render';
 import { UpdateDialog } from './UpdateDialog';
 
 const OFFER_TITLE = 'A New Version is Available';
-const OFFER_TEXT = 'A new version of Tavrel is available. Please update to continue using the app.';
+const OFFER_TEXT = 'Tavrel 9.9.9 is available. Would you like to download it now?';
 const READY_TITLE = 'Update Ready to Install';
-const READY_TEXT = 'The update has been downloaded and will be installed when you restart the app.';
+const READY_TEXT =
+  'Tavrel 9.9.9 has been downloaded. Restart now to install it, or it will be installed when you quit.';
+/** A release as electron-updater describes one: GitHub's notes are HTML. */
+const RELEASE = {
+  version: '9.9.9',
+  releaseNotes: '<h2>Changes</h2><ul><li>Faster solves</li><li>Fixes <b>scrolling</b></li></ul>',
+};
+
+type UpdateEvent = 'onUpdateAvailable' | 'onUpdateDownloaded';
 
 function setUp(language: 'en' | 'zh' = 'en') {
   const memory = createMemoryBridge().install();
@@ -17,11 +25,12 @@ function setUp(language: 'en' | 'zh' = 'en') {
   void i18n.changeLanguage(language);
   const user = userEvent.setup();
   const rendered = renderInPage(<UpdateDialog />, { i18n });
-  const send = (name: 'onUpdateAvailable' | 'onUpdateDownloaded') =>
-    act(() => memory.send(name, { version: '9.9.9' }));
+  const send = (name: UpdateEvent, info: unknown = RELEASE) => act(() => memory.send(name, info));
   const dialog = () => screen.getByRole('dialog');
-  const button = () => within(dialog()).getByRole('button');
-  return { ...rendered, memory, user, send, dialog, button };
+  const buttons = () => within(dialog()).getAllByRole('button');
+  /** The dialog's action: download or restart, at its right-hand side. */
+  const button = () => buttons().at(-1)!;
+  return { ...rendered, memory, user, send, dialog, buttons, button };
 }
 
 /** A request answer that the test releases when it wants. */
@@ -37,7 +46,7 @@ describe('states', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('offers the download, shows it running, then offers the restart', async () => {
+  it('offers the download of the version, shows it running, then offers the restart', async () => {
     const p = setUp();
     const download = held<unknown>();
     p.memory.answer('startUpdate', () => download.answer);
@@ -73,14 +82,76 @@ describe('states', () => {
   });
 
   it.each([
-    ['onUpdateAvailable', '有新版本可用', 'Tavrel有新版本可用。请更新以继续使用应用程序。', '下载更新'],
-    ['onUpdateDownloaded', '更新已准备好安装', '更新已下载，将在您重新启动应用程序时安装。', '重启并安装'],
+    ['onUpdateAvailable', '有新版本可用', 'Tavrel 9.9.9 已发布。要现在下载吗？', '下载更新'],
+    [
+      'onUpdateDownloaded',
+      '更新已准备好安装',
+      'Tavrel 9.9.9 已下载。立即重启即可安装，或在退出应用时自动安装。',
+      '重启并安装',
+    ],
   ] as const)('after %s, shows the Chinese texts in the Chinese UI', (event, title, text, label) => {
     const p = setUp('zh');
     p.send(event);
     expect(p.dialog()).toHaveAccessibleName(title);
     expect(p.dialog()).toHaveAccessibleDescription(text);
     expect(p.button()).toHaveTextContent(label);
+    expect(p.buttons()[0]).toHaveTextContent('稍后');
+  });
+});
+
+describe('what the release info says', () => {
+  it.each<[string, unknown, string, string[]]>([
+    [
+      'HTML notes, as GitHub gives them',
+      RELEASE,
+      OFFER_TEXT,
+      ['Changes', 'Faster solves', 'Fixes scrolling'],
+    ],
+    [
+      'plain notes over lines',
+      { version: '2.0.0', releaseNotes: 'One\n\nTwo' },
+      'Tavrel 2.0.0',
+      ['One', 'Two'],
+    ],
+    [
+      'a full change log',
+      {
+        version: '2.1.0',
+        releaseNotes: [
+          { version: '2.1.0', note: '<p>Newest</p>' },
+          { version: '2.0.0', note: null },
+        ],
+      },
+      'Tavrel 2.1.0',
+      ['Newest'],
+    ],
+    [
+      'no version and no notes',
+      { files: [] },
+      'A new version of Tavrel is available. Would you like to download it now?',
+      [],
+    ],
+    ['a payload that is no record', 'garbage', 'A new version of Tavrel', []],
+  ])('%s', (_name, info, text, notes) => {
+    const p = setUp();
+    p.send('onUpdateAvailable', info);
+    expect(p.dialog()).toHaveAccessibleDescription(expect.stringContaining(text));
+    const list = within(p.dialog()).queryAllByRole('listitem');
+    expect(list.map((item) => item.textContent)).toEqual(notes);
+  });
+
+  it('never inserts the notes as markup', () => {
+    const p = setUp();
+    p.send('onUpdateAvailable', { version: '1.0.1', releaseNotes: '<img src=x onerror="window.hit=1">Hi' });
+    expect(within(p.dialog()).queryByRole('img')).toBeNull();
+    expect(within(p.dialog()).getByRole('listitem')).toHaveTextContent('Hi');
+  });
+
+  it('keeps what it knew when a later report carries no description', () => {
+    const p = setUp();
+    p.send('onUpdateAvailable');
+    p.send('onUpdateDownloaded', undefined);
+    expect(p.dialog()).toHaveAccessibleDescription(READY_TEXT);
   });
 });
 
@@ -107,7 +178,7 @@ describe('download failures', () => {
   });
 });
 
-describe('install and dismissal', () => {
+describe('install and putting it away', () => {
   it('sends installUpdate without waiting for an answer', async () => {
     const p = setUp();
     p.memory.answer('installUpdate', () => new Promise(() => {}));
@@ -117,13 +188,25 @@ describe('install and dismissal', () => {
     expect(p.button()).toBeEnabled();
   });
 
-  it('cannot be closed: no close control, Escape and presses outside are ignored', async () => {
+  it.each([
+    ['"Later"', (p: ReturnType<typeof setUp>) => p.user.click(p.buttons()[0]!)],
+    ['Escape', (p: ReturnType<typeof setUp>) => p.user.keyboard('{Escape}')],
+  ])('%s puts it away until the next report, which shows it again', async (_name, putAway) => {
     const p = setUp();
     p.send('onUpdateAvailable');
-    expect(within(p.dialog()).getAllByRole('button')).toHaveLength(1);
-    await p.user.keyboard('{Escape}');
-    expect(p.dialog()).toBeInTheDocument();
+    await putAway(p);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The hourly check reports the release again; the download finishing reports it ready.
+    p.send('onUpdateAvailable');
+    expect(p.dialog()).toHaveAccessibleName(OFFER_TITLE);
+    await putAway(p);
+    p.send('onUpdateDownloaded');
+    expect(p.dialog()).toHaveAccessibleName(READY_TITLE);
+  });
 
+  it('ignores presses outside it', async () => {
+    const p = setUp();
+    p.send('onUpdateAvailable');
     const backdrop = document.querySelector<HTMLElement>('.fixed.inset-0.bg-black\\/50');
     expect(backdrop).not.toBeNull();
     await p.user.pointer({ keys: '[MouseLeft]', target: backdrop ?? document.body });

@@ -68,8 +68,12 @@ export const TRANSLATION_KEYS = [
   // Update dialog
   'A New Version is Available',
   'Update Ready to Install',
-  'A new version of Tavrel is available. Please update to continue using the app.',
-  'The update has been downloaded and will be installed when you restart the app.',
+  'Tavrel {{version}} is available. Would you like to download it now?',
+  'A new version of Tavrel is available. Would you like to download it now?',
+  'Tavrel {{version}} has been downloaded. Restart now to install it, or it will be installed when you quit.',
+  'The update has been downloaded. Restart now to install it, or it will be installed when you quit.',
+  "What's new",
+  'Later',
   'Download Update',
   'Downloading...',
   'Restart and Install',
@@ -81,6 +85,10 @@ export const TRANSLATION_KEYS = [
   'Tavrel needs the Screen Recording permission to read the screen.',
   'Allow Tavrel in System Settings, then restart the app.',
   'Open System Settings',
+  // Failure reasons in plain words
+  'The request timed out. Please try again.',
+  'The OCR service cannot be reached',
+  'The Tavrel service cannot be reached',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

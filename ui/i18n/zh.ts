@@ -65,10 +65,16 @@ export const zh: TranslationTable = {
   'There was an error debugging your code.': '调试代码时出错。',
   'A New Version is Available': '有新版本可用',
   'Update Ready to Install': '更新已准备好安装',
-  'A new version of Tavrel is available. Please update to continue using the app.':
-    'Tavrel有新版本可用。请更新以继续使用应用程序。',
-  'The update has been downloaded and will be installed when you restart the app.':
-    '更新已下载，将在您重新启动应用程序时安装。',
+  'Tavrel {{version}} is available. Would you like to download it now?':
+    'Tavrel {{version}} 已发布。要现在下载吗？',
+  'A new version of Tavrel is available. Would you like to download it now?':
+    'Tavrel有新版本可用。要现在下载吗？',
+  'Tavrel {{version}} has been downloaded. Restart now to install it, or it will be installed when you quit.':
+    'Tavrel {{version}} 已下载。立即重启即可安装，或在退出应用时自动安装。',
+  'The update has been downloaded. Restart now to install it, or it will be installed when you quit.':
+    '更新已下载。立即重启即可安装，或在退出应用时自动安装。',
+  "What's new": '更新内容',
+  Later: '稍后',
   'Download Update': '下载更新',
   'Downloading...': '下载中...',
   'Restart and Install': '重启并安装',
@@ -81,4 +87,7 @@ export const zh: TranslationTable = {
   'Allow Tavrel in System Settings, then restart the app.':
     '请在“系统设置”中允许Tavrel，然后重新启动应用程序。',
   'Open System Settings': '打开系统设置',
+  'The request timed out. Please try again.': '请求超时，请重试。',
+  'The OCR service cannot be reached': '无法连接到 OCR 服务',
+  'The Tavrel service cannot be reached': '无法连接到 Tavrel 服务',
 };

@@ -9,7 +9,7 @@ import { useBridgeEvent } from '../shell/bridge';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import { useToast } from '../shell/toast';
-import { ResultPanel, ResultSections, shownFields, usePopoverHeight, ViewColumn } from './solutionParts';
+import { ResultPanel, ResultSections, shownFields, popoverSizeMeasured, ViewColumn } from './solutionParts';
 
 export interface DebugViewProps {
   /** The debug-processing flag of `SolutionsView`, and its setter. */
@@ -23,7 +23,6 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   const cache = useQueryClient();
   const { t } = useTranslation();
   const { showToast } = useToast();
-  const [popoverHeight, onPopoverChange] = usePopoverHeight();
 
   // The cached list may still be the problem queue the queue view loaded before the solve: it is
   // dropped before the first read, so the view loads the debug queue at once and never shows the
@@ -58,14 +57,14 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   };
 
   return (
-    <ViewColumn extraHeight={popoverHeight}>
+    <ViewColumn>
       <ScreenshotStrip
         isLoading={isProcessing}
         screenshots={screenshots}
         onDeleteScreenshot={(index) => void deleteScreenshot(index)}
       />
       <SolutionsCommandBar
-        onTooltipVisibilityChange={onPopoverChange}
+        onTooltipVisibilityChange={popoverSizeMeasured}
         isProcessing={isProcessing}
         extraScreenshots={screenshots}
         currentLanguage={currentLanguage}

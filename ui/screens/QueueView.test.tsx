@@ -32,11 +32,6 @@ function shownPreviews(): string[] {
 
 const deleteButtons = () => screen.getAllByRole('button', { name: 'Delete screenshot' });
 
-async function openPopover() {
-  await userEvent.hover(screen.getByRole('button', { name: 'Settings' }));
-  return screen.findByText('Keyboard Shortcuts');
-}
-
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -243,33 +238,5 @@ describe('QueueView notifications and toasts', () => {
     unmount();
 
     expect(memory.listenerCount()).toBe(0);
-  });
-});
-
-describe('QueueView size report', () => {
-  afterEach(() => {
-    for (const name of ['scrollWidth', 'scrollHeight']) {
-      delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-    }
-  });
-
-  it('adds the open pop-over to the reported height and drops it again on close', async () => {
-    for (const [name, value] of [
-      ['scrollWidth', 412],
-      ['scrollHeight', 130],
-    ] as const) {
-      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-    }
-    const memory = installBridge(entries(1));
-    renderQueue();
-    const lastReport = () => memory.callsOf('updateContentDimensions').at(-1)?.[0];
-    await waitFor(() => expect(lastReport()).toEqual({ width: 412, height: 130 }));
-
-    await openPopover();
-    await waitFor(() => expect(lastReport()).toEqual({ width: 412, height: 490 }));
-
-    await userEvent.unhover(screen.getByRole('button', { name: 'Settings' }));
-    await waitFor(() => expect(screen.queryByText('Keyboard Shortcuts')).not.toBeInTheDocument());
-    await waitFor(() => expect(lastReport()).toEqual({ width: 412, height: 130 }));
   });
 });

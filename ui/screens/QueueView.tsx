@@ -1,20 +1,15 @@
 // The screen before a solve: thumbnails of the queued problem screenshots above the command bar.
-import { useRef, useState } from 'react';
 import { QueueCommandBar } from '../components/QueueCommandBar';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
 import { useBridgeEvent } from '../shell/bridge';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
-import { useSizeReport } from '../shell/sizeReport';
+import { popoverSizeMeasured } from './solutionParts';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 
 export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) {
   const { showToast } = useToast();
   const { screenshots, reload } = useScreenshotList();
-
-  const [popover, setPopover] = useState({ open: false, extraHeight: 0 });
-  const container = useRef<HTMLDivElement>(null);
-  useSizeReport(container, popover.open ? popover.extraHeight : 0);
 
   useBridgeEvent('onScreenshotTaken', reload);
   // The shell drops the cached list in its own listener of the same notification, which runs after
@@ -39,14 +34,15 @@ export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) 
   };
 
   return (
-    <div ref={container} className="flex w-fit flex-col gap-3 px-4 py-3">
+    // At the page's corner and as wide as the bar: the window is exactly what the view shows.
+    <div className="flex w-fit flex-col gap-3">
       <ScreenshotStrip
         isLoading={false}
         screenshots={screenshots}
         onDeleteScreenshot={(index) => void deleteScreenshot(index)}
       />
       <QueueCommandBar
-        onTooltipVisibilityChange={(open, extraHeight) => setPopover({ open, extraHeight })}
+        onTooltipVisibilityChange={popoverSizeMeasured}
         screenshotCount={screenshots.length}
         currentLanguage={currentLanguage}
         setLanguage={setLanguage}

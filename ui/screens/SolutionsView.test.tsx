@@ -317,20 +317,6 @@ describe('SolutionsView: the debug phase', () => {
 });
 
 describe('SolutionsView: on the page', () => {
-  it('adds the open pop-over to its size reports', async () => {
-    const user = userEvent.setup();
-    const { memory } = open();
-    const lastHeight = () =>
-      (memory.callsOf('updateContentDimensions').at(-1)?.[0] as { height: number }).height;
-    await waitFor(() => expect(memory.callsOf('updateContentDimensions').length).toBeGreaterThan(0));
-    const closed = lastHeight();
-
-    await user.hover(screen.getByRole('button', { name: 'Settings' }));
-    await waitFor(() => expect(lastHeight()).toBe(closed + 360));
-    await user.unhover(screen.getByRole('button', { name: 'Settings' }));
-    await waitFor(() => expect(lastHeight()).toBe(closed));
-  });
-
   it('leaves no listener behind, also with the debug view shown', async () => {
     const { send, memory, unmount } = open();
     send('onSolutionSuccess', SOLUTION);

@@ -3,6 +3,7 @@
 import { hashKey, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { plainReason } from '../shell/failureReason';
 import type { ScreenshotEntry } from '../../core/types';
 import { ContentSection } from '../components/ContentSection';
 import { PulsingLine } from '../components/PulsingLine';
@@ -22,7 +23,7 @@ import {
   ResultPanel,
   ResultSections,
   shownFields,
-  usePopoverHeight,
+  popoverSizeMeasured,
   ViewColumn,
 } from './solutionParts';
 
@@ -67,7 +68,6 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
   const [shown, setShown] = useState(() => shownFields(cache.getQueryData(CACHE_KEYS.solution), 'code'));
   const [debugProcessing, setDebugProcessing] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const [popoverHeight, onPopoverChange] = usePopoverHeight();
   const extra = useExtraScreenshots();
   const loadExtra = extra.load;
 
@@ -117,7 +117,7 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
     cache.setQueryData(CACHE_KEYS.problemStatement, normaliseProblem(payload));
   });
   useBridgeEvent('onSolutionError', (payload) => {
-    showToast('Processing Failed', messageText(payload), 'error');
+    showToast('Processing Failed', plainReason(messageText(payload), t), 'error');
     const cached = cache.getQueryData(CACHE_KEYS.solution);
     if (cached === undefined || cached === null) setView('queue');
     setShown(shownFields(cached, 'code'));
@@ -177,7 +177,7 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
   const thoughtsTitle = `${t('My Thoughts')} (${modifierKey} + ${t('Arrow keys to scroll')})`;
 
   return (
-    <ViewColumn extraHeight={popoverHeight}>
+    <ViewColumn>
       {shown.code !== undefined && (
         <ScreenshotStrip
           isLoading={debugProcessing}
@@ -186,7 +186,7 @@ export function SolutionsView({ setView, currentLanguage, setLanguage }: ViewPro
         />
       )}
       <SolutionsCommandBar
-        onTooltipVisibilityChange={onPopoverChange}
+        onTooltipVisibilityChange={popoverSizeMeasured}
         isProcessing={!hasProblem || shown.code === undefined}
         extraScreenshots={extra.list}
         currentLanguage={currentLanguage}

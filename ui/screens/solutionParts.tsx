@@ -1,12 +1,10 @@
-// What the solutions and debug views share: the shown fields of a (revised) solution record, a
-// column that reports its size (with the settings pop-over's extra height while it is open) and the
-// dark panel of result sections.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+// What the solutions and debug views share: the shown fields of a (revised) solution record, the
+// views' column and the dark panel of result sections.
+import type { ReactNode } from 'react';
 import { CodeSection } from '../components/CodeSection';
 import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
 import { isRecord, nonEmptyText, textList } from '../shell/payloads';
-import { useSizeReport } from '../shell/sizeReport';
 
 /** What a view shows of a solution; an absent or empty value is none (undefined). */
 export interface ShownSolution {
@@ -33,25 +31,16 @@ export function shownFields(record: unknown, codeField: 'code' | 'new_code'): Sh
   };
 }
 
-/** The pop-over's extra height to report (0 while closed) and the command bar's callback for it. */
-export function usePopoverHeight(): [number, (open: boolean, extraHeight: number) => void] {
-  const [popover, setPopover] = useState({ open: false, extraHeight: 0 });
-  const onChange = useCallback((open: boolean, extraHeight: number) => setPopover({ open, extraHeight }), []);
-  return [popover.open ? popover.extraHeight : 0, onChange];
-}
+/** The command bars' pop-over callback: the shell's size report measures the open pop-over itself. */
+export function popoverSizeMeasured(): void {}
 
 /**
  * The view's column, as wide as its widest item whatever the window's width now, so the window that
- * is fitted to it can grow as well as shrink.
+ * is fitted to it can grow as well as shrink. It starts at the page's corner: the window is exactly
+ * what the page shows, with no transparent margin.
  */
-export function ViewColumn({ extraHeight, children }: { extraHeight: number; children: ReactNode }) {
-  const container = useRef<HTMLDivElement>(null);
-  useSizeReport(container, extraHeight);
-  return (
-    <div ref={container} className="flex w-max flex-col gap-3 px-4 py-3">
-      {children}
-    </div>
-  );
+export function ViewColumn({ children }: { children: ReactNode }) {
+  return <div className="flex w-max flex-col gap-3">{children}</div>;
 }
 
 export function ResultPanel({ children }: { children: ReactNode }) {

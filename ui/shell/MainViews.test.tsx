@@ -1,10 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBridge, type MemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';
 import { CACHE_KEYS } from './cache';
 import { MainViews } from './MainViews';
-import { TOAST_DURATION_MS, useToast } from './toast';
+import { ERROR_TOAST_MIN_MS, TOAST_DURATION_MS, useToast, type ToastVariant } from './toast';
 
 let memory: MemoryBridge;
 beforeEach(() => {
@@ -65,6 +65,34 @@ describe('solve errors', () => {
   });
 });
 
+describe('failure reasons in plain words', () => {
+  it.each([
+    [
+      'en',
+      'The OCR service cannot be reached: connect ECONNREFUSED 127.0.0.1:45917',
+      'The OCR service cannot be reached',
+    ],
+    ['zh', 'The OCR service cannot be reached: connect ECONNREFUSED 127.0.0.1:45917', '无法连接到 OCR 服务'],
+    ['en', 'Request timed out. Please try again.', 'The request timed out. Please try again.'],
+    ['zh', 'timeout of 20000ms exceeded', '请求超时，请重试。'],
+    [
+      'en',
+      'Operation timed out after 1 minute. Please try again.',
+      'The request timed out. Please try again.',
+    ],
+    ['en', 'connect ECONNREFUSED 127.0.0.1:54321', 'The Tavrel service cannot be reached'],
+    ['zh', 'getaddrinfo ENOTFOUND abc.supabase.co', '无法连接到 Tavrel 服务'],
+    // A backend's own reason is plain already, and shown as it came.
+    ['zh', 'Rate limit exceeded', 'Rate limit exceeded'],
+  ] as const)('in %s, "%s" reads "%s"', async (language, sent, shown) => {
+    const { i18n } = renderViews();
+    await act(() => i18n.changeLanguage(language));
+    act(() => memory.send('onSolutionError', sent));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    if (sent !== shown) expect(screen.queryByText(sent)).toBeNull();
+  });
+});
+
 describe('size reports', () => {
   let height = 100;
   beforeEach(() => {
@@ -84,36 +112,6 @@ describe('size reports', () => {
     await waitFor(() =>
       expect(memory.callsOf('updateContentDimensions').at(-1)).toEqual([{ width: 500, height: 240 }]),
     );
-  });
-});
-
-describe('the toast and the window', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
-  it('keeps the window at least as large as an open toast, and fits the content again once it closed', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => 290);
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => 70);
-    // The toast's strip (the only list on the page) is taller and wider than the small queue view.
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.tagName === 'OL' ? 320 : 0;
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.tagName === 'OL' ? 96 : 0;
-    });
-    renderViews({ toastDuration: TOAST_DURATION_MS });
-    const last = () => memory.callsOf('updateContentDimensions').at(-1);
-    await waitFor(() => expect(last()).toEqual([{ width: 290, height: 70 }]));
-    act(() => memory.send('onProcessingNoScreenshots'));
-    await screen.findByText('There are no screenshots to process.');
-    await waitFor(() => expect(last()).toEqual([{ width: 320, height: 96 }]));
-    act(() => {
-      vi.advanceTimersByTime(TOAST_DURATION_MS + 100);
-    });
-    await waitFor(() => expect(last()).toEqual([{ width: 290, height: 70 }]));
   });
 });
 
@@ -160,6 +158,60 @@ describe('the toast', () => {
         vi.advanceTimersByTime(200);
       });
       await waitFor(() => expect(screen.queryByText('two')).not.toBeInTheDocument());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  function ShowsVariant({ variant }: { variant: ToastVariant }) {
+    const { showToast } = useToast();
+    return (
+      <button type="button" onClick={() => showToast('Title', `a ${variant} toast`, variant)}>
+        show
+      </button>
+    );
+  }
+
+  /** Shows one toast of the variant on fake timers; `advance` moves the clock. */
+  async function showOne(variant: ToastVariant) {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderInPage(<ShowsVariant variant={variant} />, { toastDuration: TOAST_DURATION_MS });
+    act(() => screen.getByRole('button', { name: 'show' }).click());
+    await screen.findByText(`a ${variant} toast`);
+    const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+    const shown = () => screen.queryByText(`a ${variant} toast`) !== null;
+    return { advance, shown };
+  }
+
+  it.each([
+    ['neutral', TOAST_DURATION_MS],
+    ['success', TOAST_DURATION_MS],
+    ['error', ERROR_TOAST_MIN_MS],
+  ] as const)('keeps a %s toast %i ms', async (variant, stays) => {
+    try {
+      const toast = await showOne(variant);
+      toast.advance(stays - 100);
+      expect(toast.shown()).toBe(true);
+      toast.advance(200);
+      await waitFor(() => expect(toast.shown()).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops the time while the pointer is over the toast and goes on when it leaves', async () => {
+    try {
+      const toast = await showOne('error');
+      toast.advance(4000);
+      const region = screen.getByRole('region');
+      fireEvent.pointerMove(region);
+      toast.advance(60_000);
+      expect(toast.shown()).toBe(true);
+      fireEvent.pointerLeave(region);
+      toast.advance(ERROR_TOAST_MIN_MS - 4000 - 100);
+      expect(toast.shown()).toBe(true);
+      toast.advance(200);
+      await waitFor(() => expect(toast.shown()).toBe(false));
     } finally {
       vi.useRealTimers();
     }

@@ -1,10 +1,12 @@
 // The signed-in page: the queue view before a solve, the solutions view from the start of a solve.
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { QueueView } from '../screens/QueueView';
 import { SolutionsView } from '../screens/SolutionsView';
 import { useBridgeEvent } from './bridge';
 import { CACHE_KEYS } from './cache';
+import { plainReason } from './failureReason';
 import { messageText, normaliseProblem } from './payloads';
 import { useSizeReport } from './sizeReport';
 import { useToast } from './toast';
@@ -20,8 +22,9 @@ export function MainViews({
   const [view, setView] = useState<MainView>('queue');
   const cache = useQueryClient();
   const { showToast } = useToast();
+  const { t } = useTranslation();
   const container = useRef<HTMLDivElement>(null);
-  useSizeReport(container, 0, { watchContent: true });
+  useSizeReport(container);
 
   useBridgeEvent('onSolutionStart', () => setView('solutions'));
   useBridgeEvent('onResetView', () => {
@@ -35,7 +38,9 @@ export function MainViews({
     if (view !== 'queue') return;
     cache.setQueryData(CACHE_KEYS.problemStatement, normaliseProblem(payload));
   });
-  useBridgeEvent('onSolutionError', (payload) => showToast('Error', messageText(payload), 'error'));
+  useBridgeEvent('onSolutionError', (payload) =>
+    showToast('Error', plainReason(messageText(payload), t), 'error'),
+  );
 
   const props = { setView, currentLanguage, setLanguage };
   return (

@@ -1,15 +1,7 @@
 // The page's single toast: `AppShell` owns its state and offers `showToast` to every component inside.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Toast, ToastProvider, ToastViewport, type ToastVariant } from '../components/Toast';
-import { setSizeFloor } from './sizeReport';
+import { useContentBottom } from './sizeReport';
 
 export type { ToastVariant };
 export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
@@ -19,13 +11,22 @@ export interface ToastState {
   title: string;
   description: string;
   variant: ToastVariant;
-  /** Counts the toasts shown, so that a new one starts its own 1500 ms. */
+  /** Counts the toasts shown, so that a new one starts its own time. */
   serial: number;
 }
 
 export const TOAST_DURATION_MS = 1500;
 
-const NO_FLOOR = { width: 0, height: 0 };
+/** An error stays long enough to be read: at least 5 s, paused while the pointer is over it. */
+export const ERROR_TOAST_MIN_MS = 5000;
+
+/** Space between the views and the toast below them. */
+const TOAST_GAP_PX = 8;
+
+/** How long a toast of the variant stays, given the shell's duration. */
+export function toastDuration(variant: ToastVariant, duration: number): number {
+  return variant === 'error' ? Math.max(duration, ERROR_TOAST_MIN_MS) : duration;
+}
 
 const INITIAL: ToastState = { open: false, title: '', description: '', variant: 'neutral', serial: 0 };
 
@@ -50,7 +51,12 @@ export function useToast(): { showToast: ShowToast } {
   return { showToast };
 }
 
-/** One toast at a time, top right; it closes after 1500 ms or by its close button. */
+/**
+ * One toast at a time, below the views (so it never covers the command bar; the window grows to show
+ * it and shrinks back after), or top right while no view is shown. It closes after 1500 ms, an error
+ * after 5 s, or by its close button; the time stands still while the pointer is over it (Radix
+ * Toast pauses its timer while its viewport is hovered or focused).
+ */
 export function ToastHost({
   toast,
   onOpenChange,
@@ -61,14 +67,7 @@ export function ToastHost({
   /** How long a toast stays; the shell's 1500 ms unless a test holds toasts open. */
   duration?: number;
 }) {
-  // While a toast is shown the window is at least as large as the toast's strip, so a window fitted
-  // to a small view does not cut the toast off; it shrinks back once the toast has closed.
-  const viewport = useRef<HTMLOListElement>(null);
-  useLayoutEffect(() => {
-    const strip = viewport.current;
-    setSizeFloor(toast.open && strip ? { width: strip.offsetWidth, height: strip.offsetHeight } : NO_FLOOR);
-  }, [toast.open, toast.serial, toast.title, toast.description]);
-  useLayoutEffect(() => () => setSizeFloor(NO_FLOOR), []);
+  const below = useContentBottom();
   return (
     <ToastProvider duration={duration} swipeDirection="right">
       <Toast
@@ -78,8 +77,9 @@ export function ToastHost({
         title={toast.title}
         description={toast.description}
         variant={toast.variant}
+        duration={toastDuration(toast.variant, duration)}
       />
-      <ToastViewport ref={viewport} />
+      <ToastViewport placement={below === undefined ? 'corner' : 'below'} top={(below ?? 0) + TOAST_GAP_PX} />
     </ToastProvider>
   );
 }
