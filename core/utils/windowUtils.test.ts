@@ -556,9 +556,9 @@ describe('several displays', () => {
 
   it.each([
     // window x, y, content w, h → x, width, height
-    ['on the primary display', 1700, 100, 300, 400, 960, 332, 405],
-    ['on the display to the right, not pulled back to the primary one', 3000, 100, 300, 400, 3000, 332, 405],
-    ['on the display to the right, pulled to its own right edge', 4300, 100, 2000, 400, 3200, 1280, 405],
+    ['on the primary display', 1700, 100, 300, 400, 960, 300, 400],
+    ['on the display to the right, not pulled back to the primary one', 3000, 100, 300, 400, 3000, 300, 400],
+    ['on the display to the right, pulled to its own right edge', 4300, 100, 2000, 400, 3200, 1280, 400],
     [
       'on the display above, a very tall page capped at its work area',
       -1000,
@@ -566,11 +566,11 @@ describe('several displays', () => {
       300,
       5000,
       -1000,
-      332,
+      300,
       800,
     ],
-    ['on the primary display, a very tall page capped at its work area', 100, 100, 300, 5000, 100, 332, 1055],
-    ['past the right display, on no display: the nearest one', 5000, 100, 300, 400, 3200, 332, 405],
+    ['on the primary display, a very tall page capped at its work area', 100, 100, 300, 5000, 100, 300, 1055],
+    ['past the right display, on no display: the nearest one', 5000, 100, 300, 400, 3200, 300, 400],
   ])('fits the window %s', async (_, x, y, w, h, ex, ew, eh) => {
     const win = await onDesktop(x, y);
     setWindowDimensions(w, h);
