@@ -9,6 +9,7 @@ import { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import { ShortcutsHelper } from './helpers/shortcuts';
 import { platform, type PlatformWindow } from './platform';
 import { openStore } from './store';
+import { installApplicationMenu } from './utils/appMenu';
 import { loadEnvVariables } from './utils/commonUtils';
 import { findSignInLink, LINK_PREFIX, receiveSignInLink, resetSignInLinks } from './utils/signInLinks';
 import { createWindow } from './utils/windowUtils';
@@ -61,6 +62,7 @@ export async function initializeApp(): Promise<void> {
   try {
     loadEnvVariables();
     initializeHelpers();
+    installApplicationMenu();
     await createWindow();
     initializeIpcHandlers();
     state.shortcutsHelper?.registerGlobalShortcuts();

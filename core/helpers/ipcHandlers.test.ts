@@ -397,7 +397,7 @@ describe('sender check', () => {
 });
 
 describe('a re-created overlay on macOS', () => {
-  it('keeps the handlers on the first window: a failed screenshot notice and a silent reset', async () => {
+  it('the requests reach the live overlay: the new one hears the screenshot and the reset', async () => {
     const p = await start({ os: 'darwin' });
     const first = p.overlay!;
     first.close();
@@ -405,23 +405,30 @@ describe('a re-created overlay on macOS', () => {
     await p.settle();
     const second = p.overlay!;
     expect(second).not.toBe(first);
+    const heardBefore = first.page.sent.length;
 
-    await expect(p.bridge().triggerScreenshot()).resolves.toEqual({ error: 'Failed to trigger screenshot' });
+    await expect(p.bridge().triggerScreenshot()).resolves.toEqual({ success: true });
     expect(queues().problem).toHaveLength(1);
-    expect(p.lines('error').filter((l) => l.startsWith('Error triggering screenshot:'))).toHaveLength(1);
-
     setView('solutions');
     await expect(p.bridge().triggerReset()).resolves.toEqual({ success: true });
     expect(queues().problem).toEqual([]);
     expect(state.view).toBe('queue');
-    expect(second.page.sent).toEqual([]);
-
-    // The hotkeys look the window up at each use and reach the new one.
-    await p.press('CommandOrControl+R');
     expect(second.page.sent.map((m) => m.channel)).toEqual([
+      NOTIFICATION_CHANNELS.onScreenshotTaken,
       NOTIFICATION_CHANNELS.onResetView,
       NOTIFICATION_CHANNELS.onReset,
     ]);
+    expect(first.page.sent).toHaveLength(heardBefore);
+    expect(p.lines('error')).toEqual([]);
+  });
+
+  it('with no overlay at all, a screenshot request answers that there is none', async () => {
+    const p = await start({ os: 'darwin' });
+    const closed = p.overlay!;
+    closed.close();
+    await expect(p.platform.requestFrom(closed, REQUEST_CHANNELS.triggerScreenshot)).resolves.toEqual({
+      error: 'No main window available',
+    });
   });
 });
 

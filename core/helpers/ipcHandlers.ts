@@ -14,7 +14,7 @@ import {
   type RequestName,
 } from '../contract';
 import * as z from 'zod';
-import { platform, type PlatformWindow, type RequestSender } from '../platform';
+import { platform, type RequestSender } from '../platform';
 import { store } from '../store';
 import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
@@ -22,6 +22,7 @@ import { openScreenRecordingSettings } from '../utils/screenAccess';
 import { pageListensForLinks } from '../utils/signInLinks';
 import {
   isAppPage,
+  liveWindow,
   moveWindowDown,
   moveWindowLeft,
   moveWindowRight,
@@ -110,15 +111,19 @@ export function createPkceVerifier(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * The commands read the overlay at each call: on macOS a closed overlay is re-created on activation,
+ * and a window captured at registration would then be a destroyed one.
+ */
 function registerCommands(
-  mainWindow: PlatformWindow | null,
   processingHelper: ProcessingHelper | null,
   screenshotHelper: ScreenshotHelper | null,
 ): void {
   handleRequest('triggerScreenshot', async () => {
-    if (!mainWindow) return { error: 'No main window available' };
+    const win = liveWindow();
+    if (!win) return { error: 'No main window available' };
     return guarded('Error triggering screenshot:', 'Failed to trigger screenshot', () =>
-      captureAndNotify(screenshotHelper, mainWindow),
+      captureAndNotify(screenshotHelper, win),
     );
   });
   handleRequest('triggerProcessScreenshots', () =>
@@ -128,7 +133,7 @@ function registerCommands(
   );
   handleRequest('triggerReset', () =>
     guarded('Error triggering reset:', 'Failed to trigger reset', () =>
-      startOver(processingHelper, () => mainWindow),
+      startOver(processingHelper, liveWindow),
     ),
   );
   const moves = [
@@ -215,15 +220,14 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
 }
 
 /**
- * Registers every request handler but the two update requests. The window and both helpers are
- * read once, here: the handlers keep these for the life of the process.
+ * Registers every request handler but the two update requests. Both helpers are read once, here:
+ * they are never replaced. The window is read at each call, since the overlay can be re-created.
  */
 export function initializeIpcHandlers(): void {
-  const mainWindow = state.mainWindow;
   const processingHelper = state.processingHelper;
   const screenshotHelper = state.screenshotHelper;
-  registeredWindowId = mainWindow?.id;
-  registerCommands(mainWindow, processingHelper, screenshotHelper);
+  registeredWindowId = state.mainWindow?.id;
+  registerCommands(processingHelper, screenshotHelper);
   registerScreenshotRequests(screenshotHelper);
   registerPageServices(processingHelper);
 }

@@ -368,6 +368,42 @@ export interface PermissionFacility {
   setRule(rule: (query: PermissionQuery) => boolean): void;
 }
 
+/** A standard item of the application menu, performed by the system (Electron's menu roles). */
+export type MenuItemRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'close'
+  | 'minimize'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools';
+
+export type MenuItemSpec = { role: MenuItemRole } | { type: 'separator' };
+
+/** One menu of the menu bar: the application's own (macOS) or the edit menu. */
+export interface MenuSpec {
+  role: 'appMenu' | 'editMenu';
+  submenu: MenuItemSpec[];
+}
+
+/** The application menu: its items' keys work while a window of the program has the keyboard focus. */
+export interface MenuFacility {
+  /**
+   * Replaces the application menu; `null` leaves none (on Windows the window then has no menu bar).
+   * Until this is called the system's default menu holds, with Reload, Close and the developer tools.
+   */
+  setApplicationMenu(menu: MenuSpec[] | null): void;
+}
+
 /** A privacy consent as the system reports it (Electron's `systemPreferences.getMediaAccessStatus`). */
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
@@ -392,6 +428,7 @@ export interface Platform {
   readonly secrets: SecretFacility;
   readonly permissions: PermissionFacility;
   readonly privacy: PrivacyFacility;
+  readonly menu: MenuFacility;
   readonly updater: UpdaterFacility;
 }
 

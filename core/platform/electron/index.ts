@@ -5,6 +5,7 @@ import {
   BrowserWindow,
   globalShortcut,
   ipcMain,
+  Menu,
   safeStorage,
   screen,
   session,
@@ -265,6 +266,11 @@ export function createElectronPlatform(): Platform {
       unseal: (sealed) => safeStorage.decryptString(sealed),
     },
     permissions: electronPermissions,
+    // electron.d.ts, `Menu.setApplicationMenu`: null suppresses the default menu, and on Windows
+    // removes the window's menu bar too.
+    menu: {
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null),
+    },
     // electron.d.ts, `getMediaAccessStatus`: macOS and Windows only; Windows answers "granted" for
     // the screen, and other systems ask no consent.
     privacy: {

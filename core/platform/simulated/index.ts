@@ -10,6 +10,7 @@ import type {
   OsName,
   PermissionFacility,
   MediaAccessStatus,
+  MenuItemRole,
   PermissionQuery,
   Platform,
   PrivacyFacility,
@@ -23,6 +24,7 @@ import type {
 } from '../types';
 import { Listeners, preventable } from './events';
 import { defaultLoader, SimulatedPage, type PageHost, type PageLoader } from './page';
+import { SimulatedMenu } from './menu';
 import { SimulatedWindow } from './window';
 import { SimulatedUpdater } from './updater';
 import { asSimulatedDisplay, SimulatedScreen, simulatedDisplay, type SimulatedDisplay } from './screen';
@@ -282,6 +284,7 @@ export class SimulatedPlatform implements Platform {
   readonly secrets: SimulatedSecrets;
   readonly permissions = new SimulatedPermissions();
   readonly privacy: SimulatedPrivacy;
+  readonly menu: SimulatedMenu;
   readonly updater: SimulatedUpdater;
   /**
    * How often the macOS process type was switched (UIElement and back): Electron does it on every
@@ -308,6 +311,7 @@ export class SimulatedPlatform implements Platform {
     this.screen = new SimulatedScreen(options.os, displays.map(asSimulatedDisplay));
     for (const accelerator of options.takenAccelerators ?? []) this.shortcuts.refused.add(accelerator);
     this.privacy = new SimulatedPrivacy(options.os, options.screenRecording ?? 'granted');
+    this.menu = new SimulatedMenu(options.os);
     this.secrets = new SimulatedSecrets(
       !options.secretsUnavailable,
       options.newSecretStore ? randomBytes(32) : MACHINE_KEY,
@@ -357,6 +361,26 @@ export class SimulatedPlatform implements Platform {
 
   quit(): void {
     this.app.quit();
+  }
+
+  /**
+   * A key pressed while a window of the program has the keyboard focus. A global hotkey takes it
+   * first (the system hands a registered combination to its holder); otherwise the application
+   * menu's item with that key acts on the focused window. Gives what took the key, if anything.
+   */
+  async pressInFocusedWindow(accelerator: string): Promise<MenuItemRole | 'hotkey' | undefined> {
+    if (await this.shortcuts.press(accelerator)) return 'hotkey';
+    const win = this.open.find((w) => w.focused);
+    const role = win ? this.menu.roleOfKey(accelerator) : undefined;
+    if (!win || !role) return undefined;
+    if (role === 'close') win.close();
+    else if (role === 'minimize') win.minimize();
+    else if (role === 'reload' || role === 'forceReload')
+      await win.page.loadURL(win.page.getURL()).catch(() => undefined);
+    else if (role === 'toggleDevTools') win.page.openDevTools();
+    else if (role === 'quit') this.app.quit();
+    else if (role === 'hide') for (const open of [...this.open]) open.hide();
+    return role;
   }
 
   /** Sends a request as the main frame of `win`'s page would. */
