@@ -6,10 +6,17 @@ import { parseArgs } from 'node:util';
 import dotenv from 'dotenv';
 import { readLocalBackendSettings, startLocalBackend } from '../backend/local/index.ts';
 import { parsePort } from '../backend/local/settings.ts';
+import { watchParents } from './parentWatch.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
+  // From the first moment: a start that outlives its command would hold the data folder.
+  let whenGone = (): void => process.exit(1);
+  watchParents((pid) => {
+    console.log(`The command that started the local backend (process ${pid}) has ended; stopping.`);
+    whenGone();
+  });
   dotenv.config({ path: join(root, '.env'), quiet: true });
   const { values } = parseArgs({
     options: {
@@ -46,6 +53,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  whenGone = stop;
 }
 
 main().catch((err: unknown) => {

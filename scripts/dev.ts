@@ -1,6 +1,6 @@
 // Development: one server on 127.0.0.1:54321 serves the page (Vite, with hot reload) and the local
 // backend beside it; then the core is built and Electron is started pointed at that server.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { createLocalBackend } from '../backend/local/index.ts';
 import { readLocalBackendSettings } from '../backend/local/settings.ts';
 import { buildCore } from './build-core';
 import { devPagePlugin } from './devPage';
+import { watchParents } from './parentWatch';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -99,8 +100,16 @@ export function portArgument(argv: string[]): number | undefined {
 }
 
 async function main(): Promise<void> {
+  // From the first moment: a start that outlives its command would hold the data folder.
+  let whenGone = (): void => process.exit(1);
+  watchParents((pid) => {
+    console.log(`The command that started the development server (process ${pid}) has ended; stopping.`);
+    whenGone();
+  });
   dotenv.config({ path: join(root, '.env'), quiet: true });
   const dev = await startDevServer({ port: portArgument(process.argv) });
+  /** Electron, once started: it goes with the server. */
+  const started: { electron?: ChildProcess } = {};
   console.log(
     `Development server on ${dev.url} (the page, and the local backend under /auth, /rest, /realtime, /functions)`,
   );
@@ -111,6 +120,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  whenGone = () => {
+    started.electron?.kill();
+    void stop(0);
+  };
 
   if (process.argv.includes('--no-electron')) return;
   await buildCore();
@@ -130,6 +143,7 @@ async function main(): Promise<void> {
     ...process.env,
   };
   const child = spawn(electron, [root], { stdio: 'inherit', env });
+  started.electron = child;
   child.on('exit', (code) => void stop(code ?? 0));
 }
 

@@ -50,15 +50,36 @@ async function loadOrCreateSecret(path: string): Promise<Buffer> {
   return secret;
 }
 
+/** Who holds a data folder, as its holder tells whoever asks. */
+interface Holder {
+  pid: number;
+  /** The holder's command line (its script and arguments). */
+  command?: string;
+  /** When it took the lock (ISO 8601). */
+  since?: string;
+}
+
+function describeHolder(holder: Holder | undefined): string {
+  if (!holder) return 'an unknown process';
+  const details = [holder.command, holder.since ? `holding it since ${holder.since}` : undefined];
+  const known = details.filter((d): d is string => Boolean(d));
+  return `process ${holder.pid}${known.length ? ` (${known.join(', ')})` : ''}`;
+}
+
 /**
  * The lock is a local socket that the holder listens on: the system closes it the moment its
  * process ends (even while the dead process lingers unreaped), so a lock whose socket refuses a
- * connection is stale, whatever pid it names. A live holder answers with its pid.
+ * connection is stale, whatever pid it names. A live holder answers who it is.
  */
 async function takeLock(root: string): Promise<() => Promise<void>> {
   const path = await lockAddress(root);
+  const self: Holder = {
+    pid: process.pid,
+    command: process.argv.slice(1).join(' '),
+    since: new Date().toISOString(),
+  };
   for (let attempt = 0; attempt < 2; attempt++) {
-    const server = createServer((socket) => socket.end(String(process.pid)));
+    const server = createServer((socket) => socket.end(JSON.stringify(self)));
     try {
       await listen(server, path);
       server.unref();
@@ -67,13 +88,12 @@ async function takeLock(root: string): Promise<() => Promise<void>> {
       };
     } catch (err) {
       if (!isErrno(err, 'EADDRINUSE')) throw err;
-      const holder = await askHolder(path);
-      if (holder !== undefined) {
+      const answer = await askHolder(path);
+      if (answer !== undefined) {
         throw new Error(
-          `The local backend data folder ${root} is in use by process ${holder || 'unknown'}.`,
-          {
-            cause: err,
-          },
+          `The local backend data folder ${root} is in use by ${describeHolder(parseHolder(answer))}. ` +
+            'Stop that process, or give this one another data folder.',
+          { cause: err },
         );
       }
       // Left by a process that died; a Windows pipe vanishes by itself.
@@ -121,6 +141,24 @@ function askHolder(path: string): Promise<string | undefined> {
     );
     socket.on('close', () => resolve(answer.trim()));
   });
+}
+
+/** The holder's answer: its description, or (from an older backend) its bare pid. */
+function parseHolder(answer: string): Holder | undefined {
+  if (/^\d+$/.test(answer)) return { pid: Number(answer) };
+  try {
+    const value: unknown = JSON.parse(answer);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { pid, command, since } = value as Record<string, unknown>;
+    if (typeof pid !== 'number' || !Number.isInteger(pid)) return undefined;
+    return {
+      pid,
+      ...(typeof command === 'string' ? { command: command.slice(0, 500) } : {}),
+      ...(typeof since === 'string' ? { since: since.slice(0, 40) } : {}),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 function isErrno(err: unknown, code: string): boolean {
