@@ -51,6 +51,7 @@ const PAYLOADS: [NotificationName, unknown][] = [
   ['onDebugError', 'boom'],
   ['onProcessingNoScreenshots', undefined],
   ['onProcessingBusy', undefined],
+  ['onOverlaySettingsChanged', { panelOpacity: 0.8, clickThrough: true }],
   ['onUpdateAvailable', { version: '2.0.0' }],
   ['onUpdateDownloaded', { version: '2.0.0' }],
   ['onScreenAccessNeeded', undefined],

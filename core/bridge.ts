@@ -68,6 +68,9 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     getView: request('getView'),
     getRefusedShortcuts: request('getRefusedShortcuts'),
     openScreenRecordingSettings: request('openScreenRecordingSettings'),
+    getOverlaySettings: request('getOverlaySettings'),
+    setPanelOpacity: request('setPanelOpacity'),
+    toggleClickThrough: request('toggleClickThrough'),
 
     getPlatform: () => os,
 
@@ -83,6 +86,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     onDebugError: listen('onDebugError'),
     onProcessingNoScreenshots: listen('onProcessingNoScreenshots'),
     onProcessingBusy: listen('onProcessingBusy'),
+    onOverlaySettingsChanged: listen('onOverlaySettingsChanged'),
     onUpdateAvailable: listen('onUpdateAvailable'),
     onUpdateDownloaded: listen('onUpdateDownloaded'),
     onScreenAccessNeeded: listen('onScreenAccessNeeded'),

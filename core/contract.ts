@@ -37,6 +37,22 @@ export interface SignInLink {
 /** The update facility's description of a release; passed on unchanged, the page does not read it. */
 export type UpdateInfo = unknown;
 
+/**
+ * How the overlay shows and takes the mouse. `panelOpacity` is the panels' background opacity, kept
+ * in the store across runs; `clickThrough` lets clicks reach the app below the visible overlay while
+ * mouse moves still reach the page (hover), for this run only.
+ */
+export interface OverlaySettings {
+  panelOpacity: number;
+  clickThrough: boolean;
+}
+
+/** The hotkey that turns click-through on and off (M for mouse). */
+export const CLICK_THROUGH_ACCELERATOR = 'CommandOrControl+Shift+M';
+
+/** The panels' background opacity: at least half, so text stays readable; readable over white by default. */
+export const PANEL_OPACITY = { min: 0.5, max: 1, default: 0.97 } as const;
+
 /** Removes exactly the listener that the listener operation registered. */
 export type Unsubscribe = () => void;
 
@@ -85,6 +101,12 @@ export interface AppRequests {
   getRefusedShortcuts(): Promise<string[]>;
   /** Opens the Screen Recording setting of macOS (nothing elsewhere). */
   openScreenRecordingSettings(): Promise<void>;
+  /** The overlay's look and mouse handling now. */
+  getOverlaySettings(): Promise<OverlaySettings>;
+  /** Keeps the panels' opacity (within `PANEL_OPACITY`) and sends `onOverlaySettingsChanged`. */
+  setPanelOpacity(opacity: number): Promise<OverlaySettings>;
+  /** Turns click-through on or off, as its hotkey does, and sends `onOverlaySettingsChanged`. */
+  toggleClickThrough(): Promise<PlainResult>;
 }
 
 /** Requests the core answers that `AppBridge` does not expose. */
@@ -185,6 +207,14 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
   getView: none,
   getRefusedShortcuts: none,
   openScreenRecordingSettings: none,
+  getOverlaySettings: none,
+  setPanelOpacity: (z) =>
+    z.tuple([
+      size(z, 'opacity')
+        .min(PANEL_OPACITY.min, `opacity below ${PANEL_OPACITY.min}`)
+        .max(PANEL_OPACITY.max, `opacity above ${PANEL_OPACITY.max}`),
+    ]),
+  toggleClickThrough: none,
   getScreenshotQueue: none,
   getExtraScreenshotQueue: none,
   getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
@@ -221,6 +251,9 @@ export const REQUEST_FAILURE = {
   getView: 'rejected',
   getRefusedShortcuts: 'rejected',
   openScreenRecordingSettings: 'rejected',
+  getOverlaySettings: 'rejected',
+  setPanelOpacity: 'rejected',
+  toggleClickThrough: 'plain',
   getScreenshotQueue: 'rejected',
   getExtraScreenshotQueue: 'rejected',
   getImagePreview: 'rejected',
@@ -271,6 +304,7 @@ export interface NotificationPayloads {
   onProcessingNoScreenshots: void;
   /** A solve or revision was asked for while one runs; it was refused. */
   onProcessingBusy: void;
+  onOverlaySettingsChanged: OverlaySettings;
   onUpdateAvailable: UpdateInfo;
   onUpdateDownloaded: UpdateInfo;
   /** macOS refused a capture: the user has not allowed Screen Recording. */
@@ -330,6 +364,9 @@ export const REQUEST_CHANNELS = {
   getView: 'get-view',
   getRefusedShortcuts: 'get-refused-shortcuts',
   openScreenRecordingSettings: 'open-screen-recording-settings',
+  getOverlaySettings: 'get-overlay-settings',
+  setPanelOpacity: 'set-panel-opacity',
+  toggleClickThrough: 'toggle-click-through',
   getScreenshotQueue: 'get-screenshot-queue',
   getExtraScreenshotQueue: 'get-extra-screenshot-queue',
   getImagePreview: 'get-image-preview',
@@ -356,6 +393,7 @@ export const NOTIFICATION_CHANNELS = {
   onDebugError: PROCESSING_EVENTS.DEBUG_ERROR,
   onProcessingNoScreenshots: PROCESSING_EVENTS.NO_SCREENSHOTS,
   onProcessingBusy: PROCESSING_EVENTS.BUSY,
+  onOverlaySettingsChanged: NOTIFICATIONS.OVERLAY_SETTINGS_CHANGED,
   onUpdateAvailable: NOTIFICATIONS.UPDATE_AVAILABLE,
   onUpdateDownloaded: NOTIFICATIONS.UPDATE_DOWNLOADED,
   onScreenAccessNeeded: NOTIFICATIONS.SCREEN_ACCESS_NEEDED,

@@ -24,4 +24,5 @@ export const NOTIFICATIONS = {
   UPDATE_DOWNLOADED: 'update-downloaded',
   AUTH_CALLBACK: 'auth-callback',
   SCREEN_ACCESS_NEEDED: 'screen-access-needed',
+  OVERLAY_SETTINGS_CHANGED: 'overlay-settings-changed',
 } as const;

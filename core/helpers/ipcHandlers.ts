@@ -19,6 +19,7 @@ import { store } from '../store';
 import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
 import { openScreenRecordingSettings } from '../utils/screenAccess';
+import { overlaySettings, setPanelOpacity, toggleClickThrough } from '../utils/overlaySettings';
 import { pageListensForLinks } from '../utils/signInLinks';
 import {
   isAppPage,
@@ -203,6 +204,11 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
     'getView',
     () =>
       processingHelper?.viewSnapshot() ?? { view: state.view, problem: null, solution: null, revision: null },
+  );
+  handleRequest('getOverlaySettings', overlaySettings);
+  handleRequest('setPanelOpacity', setPanelOpacity);
+  handleRequest('toggleClickThrough', () =>
+    guarded('Error toggling click-through:', 'Failed to toggle click-through', toggleClickThrough),
   );
   handleRequest('storeGet', (key) => store.get(key));
   handleRequest('storeSet', (key, value) => store.set(key, value));

@@ -16,6 +16,7 @@ const ACCELERATORS = [
   'CommandOrControl+Down',
   'CommandOrControl+Up',
   'CommandOrControl+B',
+  'CommandOrControl+Shift+M',
 ];
 
 let proc: SimulatedProcess | undefined;
@@ -39,7 +40,7 @@ async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
 }
 
 describe('registration', () => {
-  it('registers the eight accelerators in order, Down before Up', async () => {
+  it('registers the eight command accelerators in order (Down before Up), then click-through', async () => {
     const p = await start();
     expect(p.platform.shortcuts.attempts).toEqual(ACCELERATORS);
   });
@@ -62,7 +63,7 @@ describe('registration', () => {
     },
   );
 
-  it('lists no refused hotkey when all eight were registered', async () => {
+  it('lists no refused hotkey when every one was registered', async () => {
     const p = await start();
     await expect(p.bridge().getRefusedShortcuts()).resolves.toEqual([]);
     expect(p.console).toEqual([]);

@@ -1,7 +1,7 @@
-// The eight global hotkeys, and the two commands they share with the page's requests: capturing a
-// screenshot with its notification, and starting over.
+// The global hotkeys (the eight commands and click-through), and the two commands they share with the
+// page's requests: capturing a screenshot with its notification, and starting over.
 import { clearQueues, setView, state, takeScreenshot } from '../consts';
-import { notify } from '../contract';
+import { CLICK_THROUGH_ACCELERATOR, notify } from '../contract';
 import { platform, type PlatformWindow } from '../platform';
 import {
   moveWindowDown,
@@ -10,6 +10,7 @@ import {
   moveWindowUp,
   toggleMainWindow,
 } from '../utils/windowUtils';
+import { toggleClickThrough } from '../utils/overlaySettings';
 import type { ProcessingHelper } from './ProcessingHelper';
 import type { ScreenshotHelper } from './ScreenshotHelper';
 
@@ -30,6 +31,9 @@ export function startOver(processingHelper: ProcessingHelper | null, win: () => 
   notify(target.page, 'onResetView');
   notify(target.page, 'onReset');
 }
+
+/** Turns click-through on and off: the visible overlay lets clicks reach the app below it. */
+export const CLICK_THROUGH_HOTKEY = CLICK_THROUGH_ACCELERATOR;
 
 export class ShortcutsHelper {
   readonly processingHelper: ProcessingHelper | null;
@@ -58,6 +62,9 @@ export class ShortcutsHelper {
       ['CommandOrControl+Down', moveWindowDown],
       ['CommandOrControl+Up', moveWindowUp],
       ['CommandOrControl+B', toggleMainWindow],
+      // Click-through, M for mouse: in browsers ⌘/Ctrl+Shift+M only switches profiles, which nobody
+      // does mid-interview, and online code editors leave it free.
+      [CLICK_THROUGH_HOTKEY, toggleClickThrough],
     ];
     for (const [accelerator, action] of table) {
       // electron.d.ts, globalShortcut.register: an accelerator another application holds "will

@@ -320,6 +320,8 @@ export function handleWindowResize(): void {
 }
 
 export function handleWindowClosed(): void {
+  // A later overlay (macOS re-creates it) starts taking the mouse, as every new window does.
+  clickThrough = false;
   state.mainWindow = null;
   state.isWindowVisible = false;
   state.windowPosition = null;
@@ -345,13 +347,41 @@ export function showMainWindow(): void {
   if (state.windowPosition && state.windowSize) {
     win.setBounds({ ...state.windowPosition, ...state.windowSize });
   }
-  win.setIgnoreMouseEvents(false);
+  applyMouseHandling(win);
   keepAboveEverything(win);
   win.setContentProtection(true);
   win.setOpacity(0);
   win.showInactive();
   win.setOpacity(1);
   state.isWindowVisible = true;
+}
+
+/**
+ * Click-through: while on, the shown overlay lets every click reach the app below it, and mouse moves
+ * still reach the page, so hovering the pop-over works. The hidden overlay ignores the mouse anyway.
+ */
+let clickThrough = false;
+
+export function isClickThrough(): boolean {
+  return clickThrough;
+}
+
+/**
+ * Electron's `setIgnoreMouseEvents(true, { forward: true })`: "All mouse events happened in this
+ * window will be passed to the window below this window"; `forward` "forwards mouse move messages to
+ * Chromium, enabling mouse related events such as mouseleave. Only used when ignore is true"
+ * (electron.d.ts). Forwarding works on macOS and Windows, the two systems the app ships for.
+ */
+function applyMouseHandling(win: PlatformWindow): void {
+  if (clickThrough) win.setIgnoreMouseEvents(true, { forward: true });
+  else win.setIgnoreMouseEvents(false);
+}
+
+export function setClickThrough(on: boolean): void {
+  clickThrough = on;
+  const win = liveWindow();
+  // A hidden overlay keeps ignoring the mouse; showing it applies the setting.
+  if (win && state.isWindowVisible) applyMouseHandling(win);
 }
 
 export function toggleMainWindow(): void {

@@ -182,6 +182,45 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await expectAccessible('debug');
   });
 
+  it('reads over any desktop: a chosen opacity kept in the core, click-through by hotkey shown in the bar', async () => {
+    const { ui, proc } = system;
+    const opacity = () =>
+      evaluate('getComputedStyle(document.documentElement).getPropertyValue("--panel-opacity")');
+    expect(await opacity()).toBe('0.97');
+    await openSettings();
+    const slider = ui.getByRole('slider', { name: 'Background opacity' });
+    await slider.focus();
+    for (let i = 0; i < 7; i += 1) await slider.press('ArrowLeft');
+    await expect
+      .poll(() => proc.request(REQUEST_CHANNELS.getOverlaySettings))
+      .toEqual({
+        panelOpacity: 0.9,
+        clickThrough: false,
+      });
+    expect(await opacity()).toBe('0.9');
+    await system.picture('05a-opacity-90');
+    await expectAccessible('settings pop-over with the opacity slider');
+    await slider.press('End');
+    await expect.poll(opacity).toBe('1');
+    await ui.mouse.move(0, 0);
+
+    const overlay = proc.overlay!;
+    const middle = () => {
+      const { x, y, width, height } = overlay.bounds;
+      return overlay.clickAt(x + width / 2, y + height / 2);
+    };
+    expect(middle()).toBe('page');
+    await proc.press('CommandOrControl+Shift+M');
+    await ui.getByRole('status').filter({ hasText: 'Click-through on' }).waitFor();
+    expect(middle()).toBe('below');
+    expect(overlay.mouseMovesReachPage()).toBe(true);
+    await system.picture('05b-click-through');
+    await expectAccessible('click-through on');
+    await proc.press('CommandOrControl+Shift+M');
+    await expect.poll(() => ui.getByText('Click-through on').count()).toBe(0);
+    expect(middle()).toBe('page');
+  });
+
   it('chooses another solution language: the row, the page value and the next solve follow', async () => {
     const { ui } = system;
     await openSettings();

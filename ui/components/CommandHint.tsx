@@ -48,7 +48,7 @@ export function CommandHint({ title, hotkey, disabled = false, onClick, intro }:
           <span className="truncate text-[11px] leading-none">{t(title)}</span>
           <KeyCaps hotkey={hotkey} />
         </span>
-        <span className="mt-1 block truncate text-[10px] leading-snug text-white/50">{t(intro)}</span>
+        <span className="mt-1 block truncate text-[10px] leading-snug text-white/70">{t(intro)}</span>
       </button>
     );
   }

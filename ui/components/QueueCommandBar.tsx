@@ -5,6 +5,7 @@ import { maxScreenshots } from '../shell/pageValues';
 import { useSignOut } from '../shell/signOut';
 import { useToast } from '../shell/toast';
 import type { TranslationKey } from '../i18n/keys';
+import { ClickThroughBadge } from './ClickThrough';
 import { CommandHint } from './CommandHint';
 import { runCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
@@ -48,9 +49,10 @@ export function QueueCommandBar({
     );
 
   return (
-    <div className="flex w-fit items-center gap-4 rounded-lg bg-black/60 px-4 py-2 text-white backdrop-blur-md">
+    <div className="panel flex w-fit items-center gap-4 rounded-lg px-4 py-2">
       <CommandHint title={captureTitle(screenshotCount, maxScreenshots())} hotkey="H" onClick={capture} />
       {screenshotCount > 0 && <CommandHint title="Solve" hotkey="↵" onClick={solve} />}
+      <ClickThroughBadge />
       <div className="h-4 w-px bg-white/20" aria-hidden />
       <SettingsPopover
         screenshotCount={screenshotCount}

@@ -7,9 +7,11 @@ import { useTranslation } from 'react-i18next';
 import type { ScreenshotEntry } from '../../core/types';
 import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
+import { ClickThroughHint } from './ClickThrough';
 import { CommandHint } from './CommandHint';
 import { runCommand } from './commands';
 import { LanguageSelector } from './LanguageSelector';
+import { OpacitySlider } from './OpacitySlider';
 
 /** The height the open pop-over adds below the page's content. */
 export const POPOVER_EXTRA_HEIGHT = 360;
@@ -76,7 +78,7 @@ export function SettingsPopover({
       </button>
       {open && (
         <div className="absolute top-full left-0 z-50 w-[320px] -translate-x-[calc(50%-12px)] pt-2">
-          <div className="rounded-lg border border-white/10 bg-black/80 p-3 text-white shadow-lg backdrop-blur-md">
+          <div className="panel rounded-lg p-3">
             <h2 className="mb-2 px-2 text-[11px] font-medium">{t('Keyboard Shortcuts')}</h2>
             <div className="flex flex-col gap-1">
               <CommandHint
@@ -105,7 +107,10 @@ export function SettingsPopover({
                   />
                 </>
               )}
+              <ClickThroughHint />
             </div>
+            <div className="my-2 h-px bg-white/10" role="separator" />
+            <OpacitySlider />
             <div className="my-2 h-px bg-white/10" role="separator" />
             <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
             <button

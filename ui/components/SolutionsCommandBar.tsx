@@ -6,6 +6,7 @@ import type { TranslationKey } from '../i18n/keys';
 import { bridge } from '../shell/bridge';
 import { useSignOut } from '../shell/signOut';
 import { useToast } from '../shell/toast';
+import { ClickThroughBadge } from './ClickThrough';
 import { CommandHint } from './CommandHint';
 import { runCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
@@ -40,7 +41,7 @@ export function SolutionsCommandBar({
   // No space above the bar: the window starts where the page paints.
   return (
     <div>
-      <div className="flex w-fit items-center gap-4 rounded-lg bg-black/60 px-4 py-2 text-white backdrop-blur-md">
+      <div className="panel flex w-fit items-center gap-4 rounded-lg px-4 py-2">
         <CommandHint
           title="Show/Hide"
           hotkey="B"
@@ -67,6 +68,7 @@ export function SolutionsCommandBar({
           hotkey="R"
           onClick={command(() => bridge().triggerReset(), 'Failed to reset')}
         />
+        <ClickThroughBadge />
         <div className="h-4 w-px bg-white/20" aria-hidden />
         <SettingsPopover
           screenshotCount={SOLVED_SCREENSHOT_COUNT}

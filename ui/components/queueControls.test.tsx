@@ -105,31 +105,31 @@ describe('SettingsPopover', () => {
     {
       name: 'no screenshots',
       props: { screenshotCount: 0 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Take a screenshot first to generate a solution.',
     },
     {
       name: 'a screenshot',
       props: { screenshotCount: 1 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'debug screenshots',
       props: { screenshotCount: 1, extraScreenshots: [SHOT] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Debug'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Debug', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'an empty debug list',
       props: { screenshotCount: 2, extraScreenshots: [] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'a run in progress',
       props: { screenshotCount: 1, isProcessing: true },
-      titles: ['Toggle Window'],
+      titles: ['Toggle Window', 'Click-through'],
     },
   ])('lists the shortcuts for $name', async ({ props, titles, intro }) => {
     createMemoryBridge().install();

@@ -89,6 +89,13 @@ export const TRANSLATION_KEYS = [
   'The request timed out. Please try again.',
   'The OCR service cannot be reached',
   'The Tavrel service cannot be reached',
+  // Overlay settings: opacity and click-through
+  'Background opacity',
+  'Failed to change the opacity',
+  'Click-through',
+  'Click-through on',
+  'Let clicks reach the app below this window.',
+  'Failed to toggle click-through',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

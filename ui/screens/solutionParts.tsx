@@ -44,7 +44,7 @@ export function ViewColumn({ children }: { children: ReactNode }) {
 }
 
 export function ResultPanel({ children }: { children: ReactNode }) {
-  return <div className="flex flex-col gap-4 rounded-md bg-black/60 px-4 py-3">{children}</div>;
+  return <div className="panel flex flex-col gap-4 rounded-md px-4 py-3">{children}</div>;
 }
 
 /** The three result sections of a solution or a revision, all loading while there are no thoughts. */

@@ -5,6 +5,7 @@ import { useBackendClient } from './backendClient';
 import { authCallbackBridge } from './bridge';
 import { AUTH_CALLBACK } from '../../core/contract';
 import { ModifierKeyProvider } from './modifierKey';
+import { useOverlaySettingsFollower } from './overlaySettings';
 import { DEFAULT_LANGUAGE, publishInitialized, publishLanguageValue } from './pageValues';
 import { isRecord } from './payloads';
 import { SessionGate } from './SessionGate';
@@ -66,6 +67,7 @@ export function AppShell() {
   const [toast, showToast, setToastOpen] = useToastState();
   const isInitialized = useStartupRead(client);
   useSignInLinks(client);
+  useOverlaySettingsFollower();
   return (
     <ModifierKeyProvider>
       <ToastOffer showToast={showToast}>

@@ -31,6 +31,9 @@ const REQUEST_NAMES = [
   'getView',
   'getRefusedShortcuts',
   'openScreenRecordingSettings',
+  'getOverlaySettings',
+  'setPanelOpacity',
+  'toggleClickThrough',
 ] as const satisfies readonly (keyof AppRequests)[];
 
 /** Every notification the core sends, by its listener operation's name. */

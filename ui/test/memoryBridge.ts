@@ -39,6 +39,9 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   getView: () => ({ view: 'queue', problem: null, solution: null, revision: null }),
   getRefusedShortcuts: () => [],
   openScreenRecordingSettings: () => undefined,
+  getOverlaySettings: () => ({ panelOpacity: 0.97, clickThrough: false }),
+  setPanelOpacity: (opacity) => ({ panelOpacity: opacity, clickThrough: false }),
+  toggleClickThrough: () => ({ success: true }),
 };
 
 export interface MemoryBridge {

@@ -15,6 +15,16 @@ configure({ asyncUtilTimeout: 10_000 });
 
 installHighlightRegistry();
 
+// jsdom lays nothing out, so it has no ResizeObserver; Radix primitives (the slider) need one to
+// mount. This one never reports, as nothing ever changes size here.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
+
 afterEach(() => {
   cleanup();
   installHighlightRegistry();

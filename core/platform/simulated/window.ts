@@ -229,6 +229,29 @@ export class SimulatedWindow implements PlatformWindow {
     this.applyBounds({ ...this.bounds, x, y });
   }
 
+  /**
+   * Where a click of the user at a screen point lands: on this window's page, or on whatever lies
+   * below. A hidden window gets none, nor does one that ignores the mouse: "All mouse events happened
+   * in this window will be passed to the window below this window" (electron.d.ts,
+   * `setIgnoreMouseEvents`).
+   */
+  clickAt(x: number, y: number): 'page' | 'below' {
+    const { bounds } = this;
+    const inside =
+      x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
+    return inside && this.visible && !this.destroyed && !this.ignoreMouse.ignore ? 'page' : 'below';
+  }
+
+  /**
+   * Whether mouse moves over the shown window reach its page (hover, mouseleave): always while it
+   * takes the mouse; while it ignores it only with `forward`, which "forwards mouse move messages to
+   * Chromium" and is "only used when ignore is true" (electron.d.ts).
+   */
+  mouseMovesReachPage(): boolean {
+    if (!this.visible || this.destroyed) return false;
+    return !this.ignoreMouse.ignore || this.ignoreMouse.forward;
+  }
+
   /** The names of the recorded calls, in order, optionally from a given index. */
   callNames(from = 0): string[] {
     return this.calls.slice(from).map((c) => c.method);
