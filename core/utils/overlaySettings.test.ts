@@ -128,7 +128,7 @@ describe('panel opacity', () => {
 
   it('falls back to the default when the store holds something else under its key', async () => {
     const p = await start();
-    store.set(PANEL_OPACITY_STORE_KEY, 'opaque');
+    await store.set(PANEL_OPACITY_STORE_KEY, 'opaque');
     expect(await p.request(REQUEST_CHANNELS.getOverlaySettings)).toMatchObject({ panelOpacity: 0.97 });
   });
 });

@@ -31,9 +31,12 @@ function tellPage(settings: OverlaySettings): void {
   if (win) notify(win.page, 'onOverlaySettingsChanged', settings);
 }
 
-/** Keeps an opacity the request's parser has checked; a store that cannot be written fails the request. */
-export function setPanelOpacity(opacity: number): OverlaySettings {
-  store.set(PANEL_OPACITY_STORE_KEY, opacity);
+/**
+ * Keeps an opacity the request's parser has checked, and answers once it is on disk; a store that
+ * refuses it or cannot be written fails the request.
+ */
+export async function setPanelOpacity(opacity: number): Promise<OverlaySettings> {
+  await store.set(PANEL_OPACITY_STORE_KEY, opacity);
   const settings = overlaySettings();
   tellPage(settings);
   return settings;
