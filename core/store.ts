@@ -379,7 +379,9 @@ class Writes {
   finishNow(): void {
     if (!this.running && !this.queued) return;
     const number = ++this.sealed;
+    mkdirSync(this.store.directory, { recursive: true });
     writeFileAtomic(storePath(this.store), seal(this.store.values, this.store.cipherKey));
+    // A write still running skips its rename now, unless it has already made it.
     this.landed = number;
   }
 
