@@ -157,6 +157,7 @@ describe('which release is offered', () => {
     'a draft above the stable release': [{ ...stable('1.5.0'), draft: true }, stable('1.3.0')],
   } as const;
 
+  /** The version offered to the page; the process ends with the test (afterEach). */
   async function offered(feed: UpdateFeed, releases: readonly FeedRelease[]): Promise<unknown> {
     const p = await start({}, (q) => {
       q.updater.feedSettings = feed;
@@ -166,8 +167,6 @@ describe('which release is offered', () => {
     const found = updateMessages(p.overlay).find(
       (m) => m.channel === NOTIFICATION_CHANNELS.onUpdateAvailable,
     );
-    await p.stop();
-    proc = undefined;
     return (found?.args[0] as { version?: string } | undefined)?.version;
   }
 
