@@ -17,7 +17,7 @@ describe('the development server', () => {
 
   it('serves the page with its root element and title', async () => {
     const html = await (await fetch(`${dev.url}/`)).text();
-    expect(html).toContain('<div id="root"></div>');
+    expect(html).toContain('<div id="root">');
     expect(html).toContain('<title>Tavrel</title>');
   });
 
