@@ -113,7 +113,7 @@ async function solutionToPaint(system: System): Promise<number[]> {
 
 /**
  * In the page: content grows by `extra` pixels; resolves when the viewport fits the new content (the
- * window is the content's height plus 5), or with -1 after two seconds.
+ * window is exactly the content's box from the page's corner), or with -1 after two seconds.
  */
 const CONTENT_TO_FIT = (extra: number) => `(async () => {
   const container = document.querySelector('#root .w-fit');
@@ -121,7 +121,7 @@ const CONTENT_TO_FIT = (extra: number) => `(async () => {
   block.style.height = '${extra}px';
   const t0 = performance.now();
   container.appendChild(block);
-  const wanted = Math.ceil(container.scrollHeight + 5);
+  const wanted = Math.round(container.getBoundingClientRect().top + container.scrollHeight);
   const fitted = await new Promise((resolve) => {
     const check = () => { if (window.innerHeight === wanted) { window.removeEventListener('resize', check); resolve(true); } };
     window.addEventListener('resize', check);
