@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOO_MANY_USER_SOCKETS } from '../realtime/connection.ts';
 import { accessToken, signedInUser, startTestBackend, type TestBackend } from './helpers.ts';
-import { upgradeOutcome, watch } from './realtimeHarness.ts';
+import { RawSocket, upgradeOutcome, watch } from './realtimeHarness.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -70,6 +70,16 @@ describe('sockets per client', () => {
     await watch(stranger.client.channel('own').on('postgres_changes', ownRow, () => undefined)).until(
       'SUBSCRIBED',
     );
+
+    // A socket that joins as anon and then sends the user's token is held to the same count.
+    const raw = await RawSocket.open(socketUrl());
+    raw.send(['1', '1', 'realtime:late', 'phx_join', { config: {} }]);
+    await raw.next((f) => f[3] === 'phx_reply');
+    raw.send(['1', '2', 'realtime:late', 'access_token', { access_token: token }]);
+    const notice = await raw.next((f) => f[3] === 'system');
+    expect(notice[4]).toMatchObject({ status: 'error', message: TOO_MANY_USER_SOCKETS });
+    await raw.next((f) => f[3] === 'phx_close');
+    raw.ws.terminate();
 
     await devices[0]!.removeChannel(channels[0]!);
     // The client rejoins by itself after a second; now it fits.
