@@ -26,6 +26,11 @@ export const TRANSLATION_KEYS = [
   'Hide password',
   'Forgot password?',
   'If the account exists, a reset link is on its way.',
+  'Choose a new password',
+  'New password',
+  'Save password',
+  'Saving...',
+  'The new password must differ from the old one.',
   // Queue view, command bars and settings pop-over
   'Take first screenshot',
   'Take second screenshot',

@@ -10,7 +10,7 @@ import type { AuthError, User } from '@supabase/supabase-js';
 import { isExistingAccount, SignInScreen } from './SignInScreen';
 
 /** Whether a field carries the shake animation. */
-const shaking = (field: HTMLElement) => field.className.includes('animate-[shake');
+const shaking = (field: HTMLElement) => field.closest('[class*="animate-[shake"]') !== null;
 
 let backend: PageBackend;
 let confirming: PageBackend;

@@ -2,20 +2,11 @@
 // backend's authentication, on a floating panel fitted to its content. The screen never leaves by
 // itself: a session set in the client produces an auth-state report and the session gate moves on.
 import type { AuthError, Session, User } from '@supabase/supabase-js';
-import { Eye, EyeOff } from 'lucide-react';
-import {
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type FormEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../components/Button';
 import { cn } from '../components/cn';
+import { FIELD_CLASS, FieldMessage, PasswordInput } from '../components/PasswordInput';
 import type { TranslationKey } from '../i18n/keys';
 import { useBackendClient, type BackendClient } from '../shell/backendClient';
 import { bridge } from '../shell/bridge';
@@ -126,34 +117,6 @@ interface FormMessage {
 
 const NO_MESSAGE: FormMessage = { text: '', translate: false };
 
-const FIELD_CLASS =
-  'h-11 w-full rounded-md border border-white/20 bg-white/5 px-3 text-sm text-white outline-none ' +
-  'placeholder:text-white/60 transition-colors focus:border-white/50';
-
-/** The line under a field: always there, one line high, so that a message never moves the form. */
-function FieldMessage({
-  id,
-  text,
-  tone = 'error',
-  children,
-}: {
-  id: string;
-  text: string;
-  tone?: 'error' | 'notice';
-  children?: ReactNode;
-}) {
-  return (
-    <p
-      id={id}
-      aria-live="polite"
-      className={cn('min-h-4 text-xs leading-4', tone === 'error' ? 'text-red-400' : 'text-white/80')}
-    >
-      {text}
-      {children}
-    </p>
-  );
-}
-
 export function SignInScreen() {
   const { t } = useTranslation();
   const client = useBackendClient();
@@ -164,7 +127,6 @@ export function SignInScreen() {
   const [passwordMessage, setPasswordMessage] = useState('');
   // The password rule shows once the field has been left, and then follows every key.
   const [passwordLeft, setPasswordLeft] = useState(false);
-  const [passwordShown, setPasswordShown] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [shaking, setShaking] = useState(false);
   const shakeTimer = useTimer();
@@ -362,39 +324,18 @@ export function SignInScreen() {
               </>
             )}
           </FieldMessage>
-          <div className={cn('relative mt-2', shakeClass)}>
-            <input
-              type={passwordShown ? 'text' : 'password'}
-              name="password"
-              autoComplete={creating ? 'new-password' : 'current-password'}
-              value={password}
-              onChange={onPasswordChange}
-              onBlur={onPasswordBlur}
-              placeholder={t('Password')}
-              aria-label={t('Password')}
-              aria-invalid={passwordMessage !== '' || undefined}
-              aria-describedby={passwordMessageId}
-              className={cn(
-                FIELD_CLASS,
-                'pr-10',
-                passwordMessage && 'border-red-400 focus:border-red-400',
-                shakeClass,
-              )}
-            />
-            <button
-              type="button"
-              onClick={() => setPasswordShown((shown) => !shown)}
-              aria-label={t(passwordShown ? 'Hide password' : 'Show password')}
-              aria-pressed={passwordShown}
-              className="absolute inset-y-0 right-0 flex w-10 items-center justify-center text-white/70 transition-colors hover:text-white"
-            >
-              {passwordShown ? (
-                <EyeOff className="size-4" aria-hidden />
-              ) : (
-                <Eye className="size-4" aria-hidden />
-              )}
-            </button>
-          </div>
+          <PasswordInput
+            name="password"
+            autoComplete={creating ? 'new-password' : 'current-password'}
+            value={password}
+            onChange={onPasswordChange}
+            onBlur={onPasswordBlur}
+            placeholder={t('Password')}
+            aria-label={t('Password')}
+            aria-describedby={passwordMessageId}
+            invalid={passwordMessage !== ''}
+            className={cn('mt-2', shakeClass)}
+          />
           <div className="flex items-start justify-between gap-3">
             <FieldMessage id={passwordMessageId} text={passwordMessage && t(passwordMessage)} />
             {!creating && (

@@ -2,6 +2,7 @@
 import type { RealtimePostgresChangesPayload, User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { NewPasswordScreen } from '../screens/NewPasswordScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { useBackendClient } from './backendClient';
 import { followAuthState } from './coreSession';
@@ -20,6 +21,7 @@ export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
   // other screen shows between a new user and the end of the read.
   const [rowReadFor, setRowReadFor] = useState<string | null>(null);
   const [currentLanguage, setCurrentLanguage] = useState(DEFAULT_LANGUAGE);
+  const [recovering, setRecovering] = useState(false);
   const userId = user?.id ?? null;
   const seenId = useRef<string | null>(null);
 
@@ -31,6 +33,9 @@ export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
         setRowReadFor(null);
         if (!next) setCurrentLanguage(DEFAULT_LANGUAGE);
       }
+      // A recovery link signed the user in: a new password comes first.
+      if (event === 'PASSWORD_RECOVERY') setRecovering(true);
+      else if (!next) setRecovering(false);
       setUser(next);
       setAuthPending(false);
       followAuthState(event, session);
@@ -97,6 +102,7 @@ export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
   }, [client, userId, adoptLanguage]);
 
   if (authPending) return <LoadingScreen isInitialized={isInitialized} loading />;
+  if (user && recovering) return <NewPasswordScreen onDone={() => setRecovering(false)} />;
   if (user && (rowReadFor !== user.id || !isInitialized)) {
     return <LoadingScreen isInitialized={isInitialized} loading={false} />;
   }
