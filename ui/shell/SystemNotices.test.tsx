@@ -9,14 +9,30 @@ import { SystemNotices } from './SystemNotices';
 
 describe('refused hotkeys', () => {
   it.each([
-    ['darwin', 'en', ['⌘H is used by another app', '⌘↵ is used by another app']],
-    ['win32', 'en', ['Ctrl+H is used by another app', 'Ctrl+↵ is used by another app']],
-    ['darwin', 'zh', ['⌘H 已被其他应用占用', '⌘↵ 已被其他应用占用']],
+    [
+      'darwin',
+      'en',
+      ['⌘H is used by another app', '⌘↵ is used by another app', '⌘⇧M is used by another app'],
+    ],
+    [
+      'win32',
+      'en',
+      [
+        'Ctrl+H is used by another app',
+        'Ctrl+↵ is used by another app',
+        'Ctrl+Shift+M is used by another app',
+      ],
+    ],
+    ['darwin', 'zh', ['⌘H 已被其他应用占用', '⌘↵ 已被其他应用占用', '⌘⇧M 已被其他应用占用']],
   ] satisfies [OsName, string, string[]][])(
     'on %s in %s, one line per refused hotkey',
     async (os, language, lines) => {
       const memory = createMemoryBridge(os).install();
-      memory.answer('getRefusedShortcuts', () => ['CommandOrControl+H', 'CommandOrControl+Enter']);
+      memory.answer('getRefusedShortcuts', () => [
+        'CommandOrControl+H',
+        'CommandOrControl+Enter',
+        'CommandOrControl+Shift+M',
+      ]);
       const i18n = createTranslations();
       await i18n.changeLanguage(language);
       renderInPage(<SystemNotices />, { i18n });
