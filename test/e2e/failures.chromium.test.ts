@@ -53,14 +53,17 @@ describe('when an outside service fails', { timeout: 60_000 }, () => {
     current.answers.hang = true;
     await recordToasts(current);
     await solveOneCapture(current);
-    await ui.getByText('There was an error processing your screenshots.', { exact: true }).waitFor();
+    const plain = 'The request timed out. Please try again.';
+    await ui.getByText(plain, { exact: true }).waitFor();
     await current.picture('failure-model-timed-out');
     expect(errorsSent(current)).toEqual([
       'Request timed out. The server took too long to respond. Please try again.',
       'Request timed out. Please try again.',
     ]);
-    // Every toast shows whichever comes last: the queue view's own, after the shell's with the text.
-    expect((await toasts(current)).at(-1)).toContain('There was an error processing your screenshots.');
+    // One toast per failure notification, in plain words; never the "no screenshots" of a cancel.
+    const shown = await toasts(current);
+    expect(shown.at(-1)).toContain(plain);
+    expect(shown.join('\n')).not.toContain('No Screenshots');
     // The time-out emptied the queues and brought back the queue view.
     await ui.getByText('Take first screenshot').waitFor();
     expect(current.modelCalls()).toHaveLength(1);

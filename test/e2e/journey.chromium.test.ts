@@ -128,6 +128,17 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await expectAccessible('queue');
   });
 
+  it('solves with nothing captured: the toast, the queue view again, and it still hears captures', async () => {
+    const { ui } = system;
+    await system.proc.press(SOLVE);
+    await ui.getByText('There are no screenshots to process.').waitFor();
+    await ui.getByRole('button', { name: /^Take first screenshot/ }).waitFor();
+    await system.picture('02b-solve-with-empty-queue');
+    await ui.getByText('There are no screenshots to process.').waitFor({ state: 'hidden' });
+    await system.picture('02c-queue-after-empty-solve');
+    expect(system.modelCalls()).toEqual([]);
+  });
+
   it('captures by hotkey: two thumbnails, a third keeps the two newest, one deleted by its button', async () => {
     await system.proc.press(CAPTURE);
     await expect.poll(() => thumbnails().count()).toBe(1);
@@ -242,9 +253,12 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     const { ui } = system;
     const update = await elsewhere.from('subscriptions').update({ locale: 2 }).eq('user_id', userId);
     expect(update.error).toBeNull();
-    // The page reads the row again when it starts; a reload is the plainest next start.
+    // The page reads the row again when it starts; a reload is the plainest next start. The core is
+    // still in its solutions view: the reloaded page asks it and shows the revision again.
     await ui.reload();
-    await ui.getByRole('button', { name: /^(截取第一张截图|截取第二张截图|重新截取第一张截图)/ }).waitFor();
+    await ui.getByRole('heading', { name: zh['What I Changed'] }).waitFor();
+    await ui.getByText('Return an empty list when no pair exists').waitFor();
+    await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('return');
     await openSettings();
     await ui.getByText(zh['Keyboard Shortcuts']).waitFor();
     expect(untranslated(await ui.locator('body').innerText())).toEqual([]);

@@ -12,7 +12,7 @@ export interface CodeSectionProps {
   title: string;
   code?: string | undefined;
   isLoading: boolean;
-  /** The solution language selected now: the code is highlighted for it. */
+  /** The language the code was made in: it is highlighted for it. */
   currentLanguage: string;
 }
 

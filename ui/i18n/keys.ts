@@ -70,6 +70,9 @@ export const TRANSLATION_KEYS = [
   'What I Changed',
   'Processing Failed',
   'There was an error debugging your code.',
+  // A solve key pressed while a solve or revision runs
+  'Still Working',
+  'The current request is still running. Wait for it, or start over.',
   // Update dialog
   'A New Version is Available',
   'Update Ready to Install',

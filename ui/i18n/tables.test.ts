@@ -32,8 +32,8 @@ const FIXED_ROWS: Record<string, string> = {
 };
 
 describe('the tables', () => {
-  it('hold the 93 keys, English as the keys themselves, Chinese with its fixed rows', () => {
-    expect(new Set(TRANSLATION_KEYS).size).toBe(93);
+  it('hold each key once, English as the keys themselves, Chinese with its fixed rows', () => {
+    expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     expect(Object.keys(zh).sort()).toEqual([...TRANSLATION_KEYS].sort());
     for (const key of TRANSLATION_KEYS) expect(en[key]).toBe(key);
     for (const [key, text] of Object.entries(FIXED_ROWS)) expect(zh[key as keyof typeof zh]).toBe(text);

@@ -68,6 +68,9 @@ export const zh: TranslationTable = {
   'What I Changed': '我改变了什么',
   'Processing Failed': '处理失败',
   'There was an error debugging your code.': '调试代码时出错。',
+  'Still Working': '仍在处理',
+  'The current request is still running. Wait for it, or start over.':
+    '当前请求仍在进行中。请等待，或重新开始。',
   'A New Version is Available': '有新版本可用',
   'Update Ready to Install': '更新已准备好安装',
   'Tavrel {{version}} is available. Would you like to download it now?':

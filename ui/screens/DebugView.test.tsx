@@ -1,14 +1,16 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { NotificationName } from '../../core/contract';
 import { CACHE_KEYS, createCache } from '../shell/cache';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { paintedTexts } from '../test/highlights';
-import { renderInPage } from '../test/render';
+import { renderInPage, settleCache } from '../test/render';
+import { MainViews } from '../shell/MainViews';
+import type { SolveSession } from '../shell/solveSession';
 import { DebugView } from './DebugView';
 
+const SOLUTION = { thoughts: ['Count'], code: 'x := 1', time_complexity: 'O(1)', space_complexity: 'O(1)' };
 const REVISION = {
   thoughts: ['Guarded the empty input'],
   new_code: 'func f(xs []int) int {\n\treturn len(xs)\n}',
@@ -24,32 +26,30 @@ beforeAll(() => {
 beforeEach(() => errors.mockClear());
 afterAll(() => vi.restoreAllMocks());
 
+/**
+ * The signed-in page over a revision made in Go, with Python selected now: the solve session holds
+ * the solution and the revision, the debug view shows the latter.
+ */
 function open({ revision = REVISION as unknown, processing = true, debugQueue = [shot('d1')] } = {}) {
   const memory = createMemoryBridge().install();
   memory.answer('getScreenshots', () => debugQueue);
   const cache = createCache();
-  // The queue view loaded the problem queue into the same entry before the solve.
-  cache.setQueryData(CACHE_KEYS.screenshots, [shot('problem')]);
-  cache.setQueryData(CACHE_KEYS.newSolution, revision);
-  const processingCalls: boolean[] = [];
-  function Host() {
-    const [isProcessing, setIsProcessing] = useState(processing);
-    const record = (value: boolean) => {
-      processingCalls.push(value);
-      setIsProcessing(value);
-    };
-    return (
-      <DebugView
-        isProcessing={isProcessing}
-        setIsProcessing={record}
-        currentLanguage="golang"
-        setLanguage={() => {}}
-      />
-    );
-  }
-  const page = renderInPage(<Host />, { cache });
-  const send = (name: NotificationName, ...payload: unknown[]) => act(() => memory.send(name, ...payload));
-  return { ...page, memory, send, processingCalls };
+  // The queue view loaded the problem queue before the solve: its own entry, never shown here.
+  cache.setQueryData(CACHE_KEYS.problemScreenshots, [shot('problem')]);
+  cache.setQueryData<SolveSession>(CACHE_KEYS.session, {
+    view: 'solutions',
+    solving: false,
+    revising: processing,
+  });
+  cache.setQueryData(CACHE_KEYS.solution, { record: SOLUTION, language: 'golang' });
+  cache.setQueryData(CACHE_KEYS.newSolution, { record: revision, language: 'golang' });
+  const page = renderInPage(<MainViews currentLanguage="python" setLanguage={() => {}} />, { cache });
+  const send = async (name: NotificationName, ...payload: unknown[]) => {
+    act(() => memory.send(name, ...payload));
+    await settleCache();
+  };
+  const revising = () => cache.getQueryData<SolveSession>(CACHE_KEYS.session)?.revising;
+  return { ...page, memory, send, revising };
 }
 
 const previews = () =>
@@ -73,15 +73,18 @@ describe('DebugView', () => {
       'Space: O(1)',
     ]);
     expect([...(codeText() ?? [])].map((line) => line.textContent)).toEqual(REVISION.new_code.split('\n'));
-    // Highlighted for the selected language, "golang" as Go.
+    // Highlighted in the language the revision was made in, "golang" as Go, not the one selected now.
     expect(paintedTexts('keyword')).toContain('func');
 
     act(() => {
       cache.setQueryData(CACHE_KEYS.newSolution, {
-        thoughts: ['Second change'],
-        new_code: 'x := 2',
-        time_complexity: 'O(n)',
-        space_complexity: 'O(n)',
+        record: {
+          thoughts: ['Second change'],
+          new_code: 'x := 2',
+          time_complexity: 'O(n)',
+          space_complexity: 'O(n)',
+        },
+        language: 'golang',
       });
     });
     expect(await screen.findByText('Second change')).toBeInTheDocument();
@@ -97,23 +100,25 @@ describe('DebugView', () => {
   });
 
   it('clears the processing flag when it opens and follows the debug notifications', async () => {
-    const { send, processingCalls, i18n } = open({ processing: true });
-    await waitFor(() => expect(processingCalls).toEqual([false]));
+    const { send, revising, i18n, memory } = open({ processing: true });
+    await waitFor(() => expect(revising()).toBe(false));
+    // The session hears each notification once, whichever view shows.
+    expect(memory.listenerCount('onDebugError')).toBe(1);
     // Not processing: the thumbnails can be deleted and the bar offers capture and debug.
     expect(await screen.findByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Debug/ })).toBeInTheDocument();
 
-    send('onDebugStart');
-    expect(processingCalls.at(-1)).toBe(true);
+    await send('onDebugStart');
+    expect(revising()).toBe(true);
     expect(screen.queryByRole('button', { name: 'Delete screenshot' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Debug/ })).not.toBeInTheDocument();
-    send('onDebugSuccess', REVISION);
-    expect(processingCalls.at(-1)).toBe(false);
+    await send('onDebugSuccess', REVISION);
+    expect(revising()).toBe(false);
 
     await act(() => i18n.changeLanguage('zh'));
-    send('onDebugStart');
-    send('onDebugError', 'boom');
-    expect(processingCalls.at(-1)).toBe(false);
+    await send('onDebugStart');
+    await send('onDebugError', 'boom');
+    expect(revising()).toBe(false);
     expect(await screen.findByText('调试代码时出错。')).toBeInTheDocument();
     expect(screen.getByText('处理失败')).toBeInTheDocument();
   });
@@ -122,10 +127,10 @@ describe('DebugView', () => {
     const { send, memory } = open();
     await waitFor(() => expect(previews()).toEqual([shot('d1').preview]));
     memory.answer('getScreenshots', () => [shot('d1'), shot('d2')]);
-    send('onScreenshotTaken');
+    await send('onScreenshotTaken');
     await waitFor(() => expect(previews()).toHaveLength(2));
     memory.answer('getScreenshots', () => []);
-    send('onResetView');
+    await send('onResetView');
     await waitFor(() => expect(previews()).toEqual([]));
   });
 
@@ -134,13 +139,13 @@ describe('DebugView', () => {
     [
       'a failing load, retried once',
       () => Promise.reject(new Error('no disk')),
-      ['Error loading screenshots:'],
+      ['Error loading extra screenshots:'],
     ],
   ])('counts %s as an empty list', async (_case, answer, logged) => {
     const memory = createMemoryBridge().install();
     memory.answer('getScreenshots', answer);
     const cache = createCache();
-    cache.setQueryData(CACHE_KEYS.newSolution, REVISION);
+    cache.setQueryData(CACHE_KEYS.newSolution, { record: REVISION, language: 'golang' });
     renderInPage(
       <DebugView
         isProcessing={false}

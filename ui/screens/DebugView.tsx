@@ -1,15 +1,13 @@
 // The revised solution, shown by `SolutionsView` in its own place once a revision exists: what
-// changed, the revised code and its complexities, with the debug-queue thumbnails above the bar.
-import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+// changed, the revised code (coloured in the language it was made in) and its complexities, with
+// the debug-queue thumbnails above the bar. The solve session keeps what it shows in the cache.
+import { useEffect, useMemo, useRef } from 'react';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
 import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
-import { useBridgeEvent } from '../shell/bridge';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
-import { useToast } from '../shell/toast';
-import { ResultPanel, ResultSections, shownFields, popoverSizeMeasured, ViewColumn } from './solutionParts';
+import type { StoredAnswer } from '../shell/solveSession';
+import { popoverSizeMeasured, ResultPanel, ResultSections, shownFields, ViewColumn } from './solutionParts';
 
 export interface DebugViewProps {
   /** The debug-processing flag of `SolutionsView`, and its setter. */
@@ -20,33 +18,14 @@ export interface DebugViewProps {
 }
 
 export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setLanguage }: DebugViewProps) {
-  const cache = useQueryClient();
-  const { t } = useTranslation();
-  const { showToast } = useToast();
+  const { screenshots, reload } = useScreenshotList('debug');
 
-  // The cached list may still be the problem queue the queue view loaded before the solve: it is
-  // dropped before the first read, so the view loads the debug queue at once and never shows the
-  // old list, not even for one frame. (Dropping it twice, as a development double render does, is
-  // harmless.)
-  useState(() => cache.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true }));
-  const { screenshots, reload } = useScreenshotList();
-
-  const revision = useStoredEntry<unknown>(CACHE_KEYS.newSolution);
-  const shown = useMemo(() => shownFields(revision, 'new_code'), [revision]);
+  const revision = useStoredEntry<StoredAnswer>(CACHE_KEYS.newSolution);
+  const shown = useMemo(() => shownFields(revision?.record, 'new_code'), [revision]);
 
   // Once, when the view opens (a new setter from the parent is no new opening).
   const clearAtOpen = useRef(setIsProcessing);
   useEffect(() => clearAtOpen.current(false), []);
-
-  useBridgeEvent('onScreenshotTaken', reload);
-  // The shell drops the cached list in its own listener, which runs after this one.
-  useBridgeEvent('onResetView', () => queueMicrotask(reload));
-  useBridgeEvent('onDebugStart', () => setIsProcessing(true));
-  useBridgeEvent('onDebugSuccess', () => setIsProcessing(false));
-  useBridgeEvent('onDebugError', () => {
-    showToast(t('Processing Failed'), t('There was an error debugging your code.'), 'error');
-    setIsProcessing(false);
-  });
 
   const deleteScreenshot = async (index: number) => {
     const outcome = await deleteShownScreenshot(screenshots, index, {
@@ -71,7 +50,11 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
         setLanguage={setLanguage}
       />
       <ResultPanel>
-        <ResultSections title="What I Changed" shown={shown} currentLanguage={currentLanguage} />
+        <ResultSections
+          title="What I Changed"
+          shown={shown}
+          language={revision?.language ?? currentLanguage}
+        />
       </ResultPanel>
     </ViewColumn>
   );

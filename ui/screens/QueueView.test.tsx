@@ -77,7 +77,7 @@ describe('QueueView list and command bar', () => {
     let list = entries(1);
     const memory = installBridge();
     memory.answer('getScreenshots', () => list);
-    renderQueue();
+    renderInPage(<MainViews currentLanguage="python" setLanguage={vi.fn()} />);
     await waitFor(() => expect(shownPreviews()).toHaveLength(1));
 
     list = entries(2, 'b');
@@ -174,19 +174,21 @@ describe('QueueView deleting', () => {
 });
 
 describe('QueueView notifications and toasts', () => {
-  it('reports a failed solve in English in the Chinese UI and returns to the queue', async () => {
+  it('reports a failed solve once, in English in the Chinese UI, and returns to the queue', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const memory = installBridge();
-    const setView = vi.fn();
-    const { i18n } = renderQueue({ setView });
+    const { i18n } = renderInPage(<MainViews currentLanguage="python" setLanguage={vi.fn()} />);
     await act(() => i18n.changeLanguage('zh'));
+    act(() => memory.send('onSolutionStart'));
+    await screen.findByText('正在提取题目描述...');
 
     act(() => memory.send('onSolutionError', 'OCR failed'));
 
-    expect(await screen.findByText('Processing Failed')).toBeInTheDocument();
-    expect(screen.getByText('There was an error processing your screenshots.')).toBeInTheDocument();
-    expect(setView).toHaveBeenCalledWith('queue');
+    const message = await screen.findByText('OCR failed');
+    expect(message.closest('[data-variant]')).toHaveTextContent(/^Error/);
+    expect(await screen.findByRole('button', { name: /^截取第一张截图/ })).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith('Processing error:', 'OCR failed');
+    expect(error).toHaveBeenCalledTimes(1);
 
     act(() => memory.send('onProcessingNoScreenshots'));
     expect(await screen.findByText('No Screenshots')).toBeInTheDocument();
@@ -231,7 +233,7 @@ describe('QueueView notifications and toasts', () => {
 
   it('removes every listener when it leaves the page', async () => {
     const memory = installBridge(entries(1));
-    const { unmount } = renderQueue();
+    const { unmount } = renderInPage(<MainViews currentLanguage="python" setLanguage={vi.fn()} />);
     await waitFor(() => expect(shownPreviews()).toHaveLength(1));
     expect(memory.listenerCount()).toBeGreaterThan(0);
 

@@ -1,28 +1,15 @@
 // The screen before a solve: thumbnails of the queued problem screenshots above the command bar.
+// The solve session (`MainViews`) hears the notifications and reloads the list; this view shows it.
 import { QueueCommandBar } from '../components/QueueCommandBar';
 import { ScreenshotStrip } from '../components/ScreenshotStrip';
-import { useBridgeEvent } from '../shell/bridge';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
-import { popoverSizeMeasured } from './solutionParts';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
+import { popoverSizeMeasured } from './solutionParts';
 
-export function QueueView({ setView, currentLanguage, setLanguage }: ViewProps) {
+export function QueueView({ currentLanguage, setLanguage }: ViewProps) {
   const { showToast } = useToast();
-  const { screenshots, reload } = useScreenshotList();
-
-  useBridgeEvent('onScreenshotTaken', reload);
-  // The shell drops the cached list in its own listener of the same notification, which runs after
-  // this one; reloading once every listener has run keeps the fresh list from being dropped with it.
-  useBridgeEvent('onResetView', () => queueMicrotask(reload));
-  useBridgeEvent('onSolutionError', (payload) => {
-    showToast('Processing Failed', 'There was an error processing your screenshots.', 'error');
-    setView('queue');
-    console.error('Processing error:', payload);
-  });
-  useBridgeEvent('onProcessingNoScreenshots', () => {
-    showToast('No Screenshots', 'There are no screenshots to process.', 'neutral');
-  });
+  const { screenshots, reload } = useScreenshotList('problem');
 
   const deleteScreenshot = async (index: number) => {
     const outcome = await deleteShownScreenshot(screenshots, index, {

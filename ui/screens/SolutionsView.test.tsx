@@ -4,12 +4,14 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { OsName } from '../../core/platform/types';
 import type { NotificationName } from '../../core/contract';
-import { CACHE_KEYS, createCache } from '../shell/cache';
+import { CACHE_KEYS } from '../shell/cache';
 import { signIn, startPageBackend, type PageBackend } from '../test/backend';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { paintedTexts } from '../test/highlights';
-import { renderInPage, type RenderOptions } from '../test/render';
-import { SolutionsView } from './SolutionsView';
+import { renderInPage, settleCache, type RenderOptions } from '../test/render';
+import { MainViews } from '../shell/MainViews';
+import type { StoredAnswer } from '../shell/solveSession';
+import { publishLanguageValue } from '../shell/pageValues';
 
 const SOLUTION = {
   thoughts: ['Walk the list once', 'Keep a map of seen values'],
@@ -41,20 +43,34 @@ beforeEach(() => {
 });
 afterAll(() => vi.restoreAllMocks());
 
-function open(options: RenderOptions & { os?: OsName; language?: string } = {}) {
+/**
+ * The signed-in page with a solve just started: the solutions view, as `MainViews` shows it, whose
+ * solve session hears the notifications. The language is chosen as the selector does: published
+ * for the core and handed to the views.
+ */
+async function open(options: RenderOptions & { os?: OsName; language?: string } = {}) {
   const memory = createMemoryBridge(options.os ?? 'win32').install();
-  const setView = vi.fn();
   let select: (language: string) => void = () => {};
+  publishLanguageValue(options.language ?? 'python');
   function Host() {
     const [language, setLanguage] = useState(options.language ?? 'python');
-    select = setLanguage;
-    return <SolutionsView setView={setView} currentLanguage={language} setLanguage={setLanguage} />;
+    select = (next) => {
+      publishLanguageValue(next);
+      setLanguage(next);
+    };
+    return <MainViews currentLanguage={language} setLanguage={select} />;
   }
   const page = renderInPage(<Host />, options);
-  const send = (name: NotificationName, ...payload: unknown[]) => act(() => memory.send(name, ...payload));
+  const send = async (name: NotificationName, ...payload: unknown[]) => {
+    act(() => memory.send(name, ...payload));
+    await settleCache();
+  };
   const setLanguage = (language: string) => act(() => select(language));
-  return { ...page, memory, setView, send, setLanguage };
+  await send('onSolutionStart');
+  return { ...page, memory, send, setLanguage };
 }
+
+const inQueueView = () => screen.queryByRole('button', { name: /^Take first screenshot/ }) !== null;
 
 /** The code view's lines as text, without their numbers. */
 function codeLines(): string[] {
@@ -68,14 +84,14 @@ const thoughtsTitle = (label: string) => `My Thoughts (${label} + Arrow keys to 
 
 describe('SolutionsView: the solve phase', () => {
   it('shows the statement once extracted, then the thoughts, the code and the complexities', async () => {
-    const { send, cache, memory } = open();
+    const { send, cache, memory } = await open();
     expect(screen.getByRole('heading', { name: 'Problem Statement' })).toBeInTheDocument();
     expect(screen.getByText('Extracting problem statement...')).toBeInTheDocument();
     // Nothing to capture yet: the bar offers only show/hide and start over.
     expect(screen.queryByRole('button', { name: /Screenshot/ })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Start Over/ })).toBeInTheDocument();
 
-    send('onProblemExtracted', 'Find two numbers that add up to a target.');
+    await send('onProblemExtracted', 'Find two numbers that add up to a target.');
     expect(await screen.findByText('Find two numbers that add up to a target.')).toBeInTheDocument();
     expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
     expect(cache.getQueryData(CACHE_KEYS.problemStatement)).toEqual({
@@ -83,7 +99,7 @@ describe('SolutionsView: the solve phase', () => {
     });
 
     const loadsBefore = memory.callsOf('getScreenshots').length;
-    send('onSolutionSuccess', { ...SOLUTION, extra: 'dropped' });
+    await send('onSolutionSuccess', { ...SOLUTION, extra: 'dropped' });
     expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
     expect(listItems()).toEqual([...SOLUTION.thoughts, 'Time: O(n)', 'Space: O(n)']);
     expect(screen.getByRole('heading', { name: 'Solution' })).toBeInTheDocument();
@@ -91,8 +107,11 @@ describe('SolutionsView: the solve phase', () => {
     expect(screen.queryByText('Problem Statement')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Screenshot your code/ })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Debug/ })).not.toBeInTheDocument();
-    // The record keeps the four fields in their order, and the debug-phase list is loaded again.
-    expect(Object.entries(cache.getQueryData(CACHE_KEYS.solution) ?? {})).toEqual([
+    // The record keeps the four fields in their order, with the language it was made in, and the
+    // debug-phase list is loaded.
+    const stored = cache.getQueryData<StoredAnswer>(CACHE_KEYS.solution);
+    expect(stored?.language).toBe('python');
+    expect(Object.entries(stored?.record ?? {})).toEqual([
       ['code', SOLUTION.code],
       ['thoughts', SOLUTION.thoughts],
       ['time_complexity', 'O(n)'],
@@ -104,16 +123,16 @@ describe('SolutionsView: the solve phase', () => {
   it.each([
     ['darwin', '⌘'],
     ['win32', 'Ctrl'],
-  ] as const)('on %s the thoughts title carries "%s"', (os, label) => {
-    const { send } = open({ os });
-    send('onSolutionSuccess', SOLUTION);
+  ] as const)('on %s the thoughts title carries "%s"', async (os, label) => {
+    const { send } = await open({ os });
+    await send('onSolutionSuccess', SOLUTION);
     expect(screen.getByRole('heading', { name: thoughtsTitle(label) })).toBeInTheDocument();
   });
 
   it('composes the thoughts title from the looked-up parts in Chinese', async () => {
-    const { send, i18n } = open({ os: 'darwin' });
+    const { send, i18n } = await open({ os: 'darwin' });
     await act(() => i18n.changeLanguage('zh'));
-    send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionSuccess', SOLUTION);
     expect(screen.getByRole('heading', { name: '我的想法 (⌘ + 箭头键滚动)' })).toBeInTheDocument();
   });
 
@@ -121,10 +140,10 @@ describe('SolutionsView: the solve phase', () => {
     ['thoughts missing', { ...SOLUTION, thoughts: undefined }],
     ['thoughts not a list', { ...SOLUTION, thoughts: 'one long thought' }],
     ['thoughts empty', { ...SOLUTION, thoughts: [] }],
-  ])('%s: the three result sections keep their loading lines', (_case, payload) => {
-    const { send } = open();
-    send('onProblemExtracted', 'p');
-    send('onSolutionSuccess', payload);
+  ])('%s: the three result sections keep their loading lines', async (_case, payload) => {
+    const { send } = await open();
+    await send('onProblemExtracted', 'p');
+    await send('onSolutionSuccess', payload);
     expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
     expect(screen.getByText('Extracting problem statement...')).toBeInTheDocument();
     expect(screen.getByText('Loading solutions...')).toBeInTheDocument();
@@ -136,10 +155,10 @@ describe('SolutionsView: the solve phase', () => {
     ['empty code', { ...SOLUTION, code: '' }],
     ['code not text', { ...SOLUTION, code: 42 }],
     ['code missing', { thoughts: SOLUTION.thoughts }],
-  ])('%s counts as no code: the statement and "Generating solutions..." stay', (_case, payload) => {
-    const { send } = open();
-    send('onProblemExtracted', 'The statement');
-    send('onSolutionSuccess', payload);
+  ])('%s counts as no code: the statement and "Generating solutions..." stay', async (_case, payload) => {
+    const { send } = await open();
+    await send('onProblemExtracted', 'The statement');
+    await send('onSolutionSuccess', payload);
     expect(screen.getByText('The statement')).toBeInTheDocument();
     expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: thoughtsTitle('Ctrl') })).not.toBeInTheDocument();
@@ -154,128 +173,136 @@ describe('SolutionsView: the solve phase', () => {
   ] as [string, unknown[]][])(
     'a success payload that is %s logs the warning and changes nothing',
     async (_case, payload) => {
-      const { send, cache } = open();
-      send('onProblemExtracted', 'The statement');
+      const { send, cache } = await open();
+      await send('onProblemExtracted', 'The statement');
       await screen.findByText('Generating solutions...');
-      send('onSolutionSuccess', ...payload);
+      await send('onSolutionSuccess', ...payload);
       expect(warnings).toHaveBeenCalledWith('Received empty or invalid solution data');
       expect(cache.getQueryData(CACHE_KEYS.solution)).toBeUndefined();
       expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
     },
   );
 
-  it('keeps the statement on a new start and restores the cached solution on an error', () => {
-    const { send, setView } = open();
-    send('onProblemExtracted', 'The statement');
-    send('onSolutionSuccess', SOLUTION);
-    send('onSolutionStart');
+  it('keeps the statement on a new start and restores the cached solution on an error', async () => {
+    const { send } = await open();
+    await send('onProblemExtracted', 'The statement');
+    await send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionStart');
     expect(screen.getByText('The statement')).toBeInTheDocument();
     expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
 
-    send('onSolutionError', 'The model timed out');
+    await send('onSolutionError', 'The model timed out');
     expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
-    expect(setView).not.toHaveBeenCalled();
+    expect(inQueueView()).toBe(false);
     expect(errors).toHaveBeenCalledWith('Processing error:', 'The model timed out');
   });
 
   it.each([
-    ['without a cached solution returns to the queue', false, [['queue']]],
-    ['after a success keeps the solution', true, []],
-  ])('an error %s', async (_case, solved, setViewCalls) => {
-    const { send, setView } = open();
-    if (solved) send('onSolutionSuccess', SOLUTION);
-    send('onSolutionError', 'Server busy');
-    expect(await screen.findByText('Processing Failed')).toBeInTheDocument();
-    expect(screen.getByText('Server busy')).toBeInTheDocument();
-    expect(setView.mock.calls).toEqual(setViewCalls);
+    ['without a cached solution returns to the queue', false],
+    ['after a success keeps the solution', true],
+  ])('an error %s, with one toast of the core message', async (_case, solved) => {
+    const { send } = await open();
+    if (solved) await send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionError', 'Server busy');
+    const message = await screen.findByText('Server busy');
+    expect(message.closest('[data-variant]')).toHaveTextContent(/^Error/);
+    expect(inQueueView()).toBe(!solved);
     expect(codeLines()).toEqual(solved ? SOLUTION.code.split('\n') : []);
   });
 
-  it('highlights for the language selected now: "golang" as Go, again when it changes', () => {
-    const { send, setLanguage } = open({ language: 'golang' });
-    send('onSolutionSuccess', { ...SOLUTION, code: 'package main\nfunc main() {}' });
+  it('colours an answer in the language it was made in; the selector changes only the next solve', async () => {
+    const { send, setLanguage } = await open({ language: 'golang' });
     const keywords = () => paintedTexts('keyword');
+    await send('onProblemExtracted', 'p');
+    await send('onSolutionSuccess', { ...SOLUTION, code: 'package main\nfunc main() {}' });
+    // "golang" is highlighted as Go.
     expect(keywords()).toEqual(['package', 'func']);
 
     setLanguage('python');
-    expect(keywords()).toEqual([]);
+    expect(keywords()).toEqual(['package', 'func']);
+    await send('onResetView');
+    await send('onSolutionStart');
+    await send('onProblemExtracted', 'p');
     setLanguage('sql');
-    send('onSolutionSuccess', { ...SOLUTION, code: 'SELECT 1' });
-    expect(keywords()).toEqual(['SELECT']);
+    await send('onSolutionSuccess', { ...SOLUTION, code: 'def f(): pass' });
+    expect(keywords()).toEqual(['def', 'pass']);
   });
 });
 
 describe('SolutionsView: the debug phase', () => {
   it('adds thumbnails on capture, loads them while debugging and shows the revision', async () => {
-    const { send, memory, cache } = open();
-    send('onProblemExtracted', 'p');
-    send('onSolutionSuccess', SOLUTION);
+    const { send, memory, cache } = await open();
+    await send('onProblemExtracted', 'p');
+    await send('onSolutionSuccess', SOLUTION);
     expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument();
 
     memory.answer('getScreenshots', () => [shot('a')]);
-    send('onScreenshotTaken', shot('a'));
+    await send('onScreenshotTaken', shot('a'));
     expect(await screen.findByRole('img', { name: 'Screenshot' })).toHaveAttribute('src', shot('a').preview);
     expect(screen.getByRole('button', { name: /^Screenshot/ })).not.toHaveTextContent('your code');
     expect(screen.getByRole('button', { name: /Debug/ })).toBeInTheDocument();
 
-    send('onDebugStart');
+    await send('onDebugStart');
     expect(screen.queryByRole('button', { name: 'Delete screenshot' })).not.toBeInTheDocument();
 
-    send('onDebugSuccess', REVISION);
+    await send('onDebugSuccess', REVISION);
     expect(await screen.findByRole('heading', { name: 'What I Changed' })).toBeInTheDocument();
     expect(codeLines()).toEqual(REVISION.new_code.split('\n'));
-    expect(cache.getQueryData(CACHE_KEYS.newSolution)).toEqual(REVISION);
+    expect(cache.getQueryData(CACHE_KEYS.newSolution)).toEqual({ record: REVISION, language: 'python' });
     // The revision ended the processing: the thumbnail can be deleted again.
     expect(await screen.findByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
   });
 
   it('a debug failure shows the English toast and leaves the loading state', async () => {
-    const { send, memory, i18n } = open();
+    const { send, memory, i18n } = await open();
     await act(() => i18n.changeLanguage('zh'));
     memory.answer('getScreenshots', () => [shot('a')]);
-    send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionSuccess', SOLUTION);
     await screen.findByRole('img', { name: 'Screenshot' });
-    send('onDebugStart');
-    send('onDebugError', 'bad');
+    await send('onDebugStart');
+    await send('onDebugError', 'bad');
     expect(await screen.findByText('There was an error debugging your code.')).toBeInTheDocument();
     expect(screen.getByText('Processing Failed')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
   });
 
   it('says so when there are no extra screenshots to process', async () => {
-    const { send } = open();
-    send('onProcessingNoScreenshots');
+    const { send } = await open();
+    await send('onSolutionSuccess', SOLUTION);
+    await send('onProcessingNoScreenshots');
     expect(await screen.findByText('There are no extra screenshots to process.')).toBeInTheDocument();
     expect(screen.getByText('No Screenshots')).toBeInTheDocument();
   });
 
   it('a reset drops both solutions at once and empties the list', async () => {
-    const { send, memory, cache } = open();
+    const { send, memory, cache } = await open();
     memory.answer('getScreenshots', () => [shot('a')]);
-    send('onProblemExtracted', 'The statement');
-    send('onSolutionSuccess', SOLUTION);
-    send('onDebugSuccess', REVISION);
+    await send('onProblemExtracted', 'The statement');
+    await send('onSolutionSuccess', SOLUTION);
+    await send('onDebugSuccess', REVISION);
     await screen.findByRole('heading', { name: 'What I Changed' });
 
     memory.answer('getScreenshots', () => []);
-    send('onResetView');
+    await send('onResetView');
     expect(screen.queryByRole('heading', { name: 'What I Changed' })).not.toBeInTheDocument();
     expect(cache.getQueryData(CACHE_KEYS.solution)).toBeUndefined();
     expect(cache.getQueryData(CACHE_KEYS.newSolution)).toBeUndefined();
+    expect(cache.getQueryData(CACHE_KEYS.debugScreenshots)).toBeUndefined();
     expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument();
-    expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
-    // Once the resetting flag is cleared a later revision shows again.
-    send('onSolutionSuccess', SOLUTION);
-    send('onDebugSuccess', REVISION);
+    expect(inQueueView()).toBe(true);
+    // A later solve and revision show again.
+    await send('onSolutionStart');
+    await send('onSolutionSuccess', SOLUTION);
+    await send('onDebugSuccess', REVISION);
     expect(await screen.findByRole('heading', { name: 'What I Changed' })).toBeInTheDocument();
   });
 
   it('reloads the list after a delete; a failed delete logs and toasts in English', async () => {
     const user = userEvent.setup();
-    const { send, memory, i18n } = open();
+    const { send, memory, i18n } = await open();
     await act(() => i18n.changeLanguage('zh'));
     memory.answer('getScreenshots', () => [shot('a'), shot('b')]);
-    send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionSuccess', SOLUTION);
     const deleteButtons = await screen.findAllByRole('button', { name: 'Delete screenshot' });
 
     memory.answer('deleteScreenshot', () => ({ success: false, error: 'locked' }));
@@ -298,29 +325,49 @@ describe('SolutionsView: the debug phase', () => {
     await waitFor(() => expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(1));
   });
 
-  it('a failed load empties the list at open and after a success, and keeps it after a capture', async () => {
-    const { send, memory } = open();
-    memory.answer('getScreenshots', () => [shot('a')]);
-    send('onSolutionSuccess', SOLUTION);
-    await screen.findByRole('img', { name: 'Screenshot' });
-
+  it('a failed load leaves the debug list empty at first, and as it was after a capture', async () => {
+    const { send, memory } = await open();
     memory.answer('getScreenshots', () => Promise.reject(new Error('no disk')));
-    send('onScreenshotTaken');
+    await send('onSolutionSuccess', SOLUTION);
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Error loading extra screenshots:', new Error('no disk')),
+    );
+    expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument();
+
+    memory.answer('getScreenshots', () => [shot('a')]);
+    await send('onScreenshotTaken');
+    await screen.findByRole('img', { name: 'Screenshot' });
+    memory.answer('getScreenshots', () => Promise.reject(new Error('no disk')));
+    errors.mockClear();
+    await send('onScreenshotTaken');
     await waitFor(() =>
       expect(errors).toHaveBeenCalledWith('Error loading extra screenshots:', new Error('no disk')),
     );
     expect(screen.getByRole('img', { name: 'Screenshot' })).toBeInTheDocument();
+  });
 
-    send('onSolutionSuccess', { ...SOLUTION, code: 'print(2)' });
+  it('a capture during the solve shows in the problem queue; the debug list starts empty', async () => {
+    const { send, memory, cache } = await open();
+    memory.answer('getScreenshots', () => [shot('problem-1'), shot('problem-2')]);
+    await send('onScreenshotTaken', shot('problem-2'));
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(2));
+    // They are being solved: no delete button while the solve runs.
+    expect(screen.queryByRole('button', { name: 'Delete screenshot' })).not.toBeInTheDocument();
+
+    memory.answer('getScreenshots', () => []);
+    await send('onSolutionSuccess', SOLUTION);
     await waitFor(() => expect(screen.queryByRole('img', { name: 'Screenshot' })).not.toBeInTheDocument());
+    // One list per queue: the problem queue's stays as it was, for the queue view after a reset.
+    expect(cache.getQueryData(CACHE_KEYS.problemScreenshots)).toEqual([shot('problem-1'), shot('problem-2')]);
+    expect(cache.getQueryData(CACHE_KEYS.debugScreenshots)).toEqual([]);
   });
 });
 
 describe('SolutionsView: on the page', () => {
   it('leaves no listener behind, also with the debug view shown', async () => {
-    const { send, memory, unmount } = open();
-    send('onSolutionSuccess', SOLUTION);
-    send('onDebugSuccess', REVISION);
+    const { send, memory, unmount } = await open();
+    await send('onSolutionSuccess', SOLUTION);
+    await send('onDebugSuccess', REVISION);
     await screen.findByRole('heading', { name: 'What I Changed' });
     expect(memory.listenerCount()).toBeGreaterThan(0);
     unmount();
@@ -346,7 +393,7 @@ describe('SolutionsView: chat records', () => {
 
   it('saves each shown solution once, with the problem statement', async () => {
     const client = await signedInClient();
-    const { send } = open({ client });
+    const { send } = await open({ client });
     const rows = async () => {
       const { data, error } = await client
         .from('chat_records')
@@ -356,25 +403,24 @@ describe('SolutionsView: chat records', () => {
       return data;
     };
 
-    send('onProblemExtracted', { problem_statement: 'Two sum' });
-    send('onSolutionSuccess', SOLUTION);
+    await send('onProblemExtracted', { problem_statement: 'Two sum' });
+    await send('onSolutionSuccess', SOLUTION);
     const first = { problem_statement: 'Two sum', solution: { ...SOLUTION } };
     await waitFor(async () => expect(await rows()).toEqual([first]));
 
     // The same record again changes no shown code: no second save. A different one saves again.
-    send('onSolutionSuccess', SOLUTION);
+    await send('onSolutionSuccess', SOLUTION);
     const revised = { ...SOLUTION, code: 'print(42)' };
-    send('onSolutionSuccess', revised);
+    await send('onSolutionSuccess', revised);
     await waitFor(async () => expect(await rows()).toHaveLength(2));
     expect(await rows()).toEqual([first, { problem_statement: 'Two sum', solution: revised }]);
     expect(errors).not.toHaveBeenCalledWith('Failed to save chat record:', expect.anything());
   });
 
-  it('saves a solution already cached when the view opens, with an empty statement without a problem', async () => {
+  it('saves with an empty statement when no problem came before the solution', async () => {
     const client = await signedInClient();
-    const cache = createCache();
-    cache.setQueryData(CACHE_KEYS.solution, SOLUTION);
-    open({ client, cache });
+    const { send } = await open({ client });
+    await send('onSolutionSuccess', SOLUTION);
     await waitFor(async () => {
       const { data } = await client.from('chat_records').select('problem_statement, solution');
       expect(data).toEqual([{ problem_statement: '', solution: SOLUTION }]);
@@ -383,8 +429,8 @@ describe('SolutionsView: chat records', () => {
   });
 
   it('logs a failed save and shows the solution all the same', async () => {
-    const { send } = open({ client: backend.otherClient() });
-    send('onSolutionSuccess', SOLUTION);
+    const { send } = await open({ client: backend.otherClient() });
+    await send('onSolutionSuccess', SOLUTION);
     await waitFor(() =>
       expect(errors).toHaveBeenCalledWith('Failed to save chat record:', expect.anything()),
     );

@@ -1,6 +1,7 @@
 // What the solutions and debug views share: the shown fields of a (revised) solution record, the
 // views' column and the dark panel of result sections.
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { CodeSection } from '../components/CodeSection';
 import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
@@ -51,23 +52,20 @@ export function ResultPanel({ children }: { children: ReactNode }) {
 export function ResultSections({
   title,
   shown,
-  currentLanguage,
+  language,
 }: {
   /** The first section's title (looked up by the section). */
   title: string;
   shown: ShownSolution;
-  currentLanguage: string;
+  /** The language the answer was made in: its code is coloured for it, whatever is selected now. */
+  language: string;
 }) {
+  const { t } = useTranslation();
   const isLoading = shown.thoughts === undefined;
   return (
     <>
       <ContentSection title={title} content={shown.thoughts} isLoading={isLoading} />
-      <CodeSection
-        title="Solution"
-        code={shown.code}
-        isLoading={isLoading}
-        currentLanguage={currentLanguage}
-      />
+      <CodeSection title={t('Solution')} code={shown.code} isLoading={isLoading} currentLanguage={language} />
       <ComplexitySection
         timeComplexity={shown.timeComplexity}
         spaceComplexity={shown.spaceComplexity}

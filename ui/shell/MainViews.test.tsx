@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBridge, type MemoryBridge } from '../test/memoryBridge';
-import { renderInPage } from '../test/render';
+import { paintedTexts } from '../test/highlights';
+import { renderInPage, settleCache } from '../test/render';
 import { CACHE_KEYS } from './cache';
 import { MainViews } from './MainViews';
 import { ERROR_TOAST_MIN_MS, TOAST_DURATION_MS, useToast, type ToastVariant } from './toast';
@@ -32,6 +33,108 @@ describe('switching views', () => {
     expect(await screen.findByText('Take first screenshot')).toBeInTheDocument();
     expect(cache.getQueryData(CACHE_KEYS.solution)).toBeUndefined();
     expect(cache.getQueryData(CACHE_KEYS.problemStatement)).toBeNull();
+  });
+});
+
+const ENTRY = { path: '/data/screenshots/a.png', preview: 'data:image/png;base64,a' };
+const GO_SOLUTION = {
+  thoughts: ['Walk once'],
+  code: 'package main\nfunc main() {}',
+  time_complexity: 'O(n)',
+  space_complexity: 'O(1)',
+};
+const takeFirst = () => screen.findByRole('button', { name: /^Take first screenshot/ });
+
+describe('the solve session', () => {
+  it('a solve with an empty queue comes back to the queue view with its toast, and later captures show', async () => {
+    renderViews();
+    await takeFirst();
+    act(() => memory.send('onSolutionStart'));
+    await screen.findByText('Problem Statement');
+    act(() => memory.send('onProcessingNoScreenshots'));
+    expect(await screen.findByText('There are no screenshots to process.')).toBeInTheDocument();
+    await takeFirst();
+
+    window.__MAXSCREENSHOT__ = 2;
+    memory.answer('getScreenshots', () => [ENTRY]);
+    act(() => memory.send('onScreenshotTaken', ENTRY));
+    await waitFor(() => expect(screen.getAllByAltText('Screenshot')).toHaveLength(1));
+    expect(screen.getByRole('button', { name: /^Take second screenshot/ })).toBeInTheDocument();
+  });
+
+  it('says in the UI language that a solve key was refused while a run is under way', async () => {
+    const { i18n } = renderViews();
+    await act(() => i18n.changeLanguage('zh'));
+    act(() => memory.send('onProcessingBusy'));
+    expect(await screen.findByText('仍在处理')).toBeInTheDocument();
+    expect(screen.getByText('当前请求仍在进行中。请等待，或重新开始。')).toBeInTheDocument();
+  });
+
+  it('a reset during a solve comes back to the queue view without any failure toast', async () => {
+    renderViews();
+    act(() => memory.send('onSolutionStart'));
+    act(() => memory.send('onProblemExtracted', 'Two Sum'));
+    await screen.findByText('Two Sum');
+    act(() => memory.send('onResetView'));
+    act(() => memory.send('onReset'));
+    await takeFirst();
+    await settleCache();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['the solution', null, 'My Thoughts (Ctrl + Arrow keys to scroll)'],
+    [
+      'the revision',
+      { record: { ...GO_SOLUTION, code: undefined, new_code: GO_SOLUTION.code }, language: 'golang' },
+      'What I Changed',
+    ],
+  ])(
+    'on start shows the view the core is in with %s, coloured in its own language',
+    async (_what, revision, heading) => {
+      memory.answer('getView', () => ({
+        view: 'solutions',
+        problem: { problem_statement: 'Two Sum' },
+        solution: { record: GO_SOLUTION, language: 'golang' },
+        revision,
+      }));
+      const { cache } = renderViews();
+      expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+      expect(paintedTexts('keyword')).toEqual(['package', 'func']);
+      expect(cache.getQueryData(CACHE_KEYS.problemStatement)).toEqual({ problem_statement: 'Two Sum' });
+      // The core holds the debug queue now: the capture button says so.
+      expect(screen.getByRole('button', { name: /^Screenshot/ })).toBeInTheDocument();
+    },
+  );
+
+  it("keeps to a notification heard before the core's answer: that is newer", async () => {
+    let answer: (value: unknown) => void = () => {};
+    memory.answer('getView', () => new Promise((resolve) => (answer = resolve)));
+    renderViews();
+    await waitFor(() => expect(memory.callsOf('getView')).toHaveLength(1));
+    act(() => memory.send('onResetView'));
+    answer({
+      view: 'solutions',
+      problem: null,
+      solution: { record: GO_SOLUTION, language: 'golang' },
+      revision: null,
+    });
+    await settleCache();
+    expect(await takeFirst()).toBeInTheDocument();
+    expect(screen.queryByText('Walk once')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('no handler'))],
+    ['an answer of another shape', () => 'solutions'],
+  ])('stays on the queue view after %s', async (_case, answer) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    memory.answer('getView', answer);
+    renderViews();
+    await waitFor(() => expect(memory.callsOf('getView')).toHaveLength(1));
+    await settleCache();
+    expect(await takeFirst()).toBeInTheDocument();
+    error.mockRestore();
   });
 });
 

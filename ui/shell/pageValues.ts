@@ -26,3 +26,9 @@ export function maxScreenshots(): number | undefined {
   const value = window.__MAXSCREENSHOT__;
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
+
+/** The solution language the page publishes now, as the core reads it ("python" when unset). */
+export function publishedLanguage(): string {
+  const value = window.__LANGUAGE__;
+  return typeof value === 'string' ? value : DEFAULT_LANGUAGE;
+}

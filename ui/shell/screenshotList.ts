@@ -1,27 +1,38 @@
-// The cache entry `screenshots`: the core's queue for its current view, as the queue and debug views
-// show it. A failed load is logged and retried once (the cache's default). Also the deletion every
-// view with a screenshot strip offers.
+// The cached screenshot lists, one per core queue, as the views show them, and the deletion every
+// view with a screenshot strip offers. A list is loaded through `getScreenshots`, which answers the
+// queue of the core's current view; the session asks for the queue the core holds at that moment.
+// A failed load is logged and retried once (the cache's default).
 import { useQuery } from '@tanstack/react-query';
 import type { ScreenshotEntry } from '../../core/types';
 import { bridge } from './bridge';
-import { CACHE_KEYS } from './cache';
+import { screenshotsKey, type ScreenshotQueue } from './cache';
 import { failureText, isSuccess, parseScreenshotList } from './payloads';
 
 const NO_SCREENSHOTS: ScreenshotEntry[] = [];
 
-async function loadScreenshots(): Promise<ScreenshotEntry[]> {
-  try {
-    return parseScreenshotList(await bridge().getScreenshots());
-  } catch (error) {
-    console.error('Error loading screenshots:', error);
-    throw error;
-  }
+const LOAD_FAILURE: Record<ScreenshotQueue, string> = {
+  problem: 'Error loading screenshots:',
+  debug: 'Error loading extra screenshots:',
+};
+
+function loader(queue: ScreenshotQueue): () => Promise<ScreenshotEntry[]> {
+  return async () => {
+    try {
+      return parseScreenshotList(await bridge().getScreenshots());
+    } catch (error) {
+      console.error(LOAD_FAILURE[queue], error);
+      throw error;
+    }
+  };
 }
 
-export function useScreenshotList(): { screenshots: ScreenshotEntry[]; reload: () => void } {
+export function useScreenshotList(queue: ScreenshotQueue): {
+  screenshots: ScreenshotEntry[];
+  reload: () => void;
+} {
   const { data: screenshots = NO_SCREENSHOTS, refetch } = useQuery({
-    queryKey: CACHE_KEYS.screenshots,
-    queryFn: loadScreenshots,
+    queryKey: screenshotsKey(queue),
+    queryFn: loader(queue),
   });
   // A reload asked for while another runs replaces it, so the list shown is the latest one.
   const reload = () => void refetch({ cancelRefetch: true });

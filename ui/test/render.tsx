@@ -1,7 +1,7 @@
 // Renders a screen or component inside what the shell gives every screen: the backend client, the
 // cache, the translations, the modifier-key label and the toast.
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { i18n } from 'i18next';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -57,4 +57,12 @@ export function renderInPage(ui: ReactElement, options: RenderOptions = {}): Ren
   );
   const result = render(ui, { wrapper });
   return { ...result, ...context };
+}
+
+/**
+ * Lets the cache tell its readers: it batches its notifications onto the next macrotask, so a
+ * store made by a notification handler shows one turn later (as on the page).
+ */
+export async function settleCache(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
