@@ -131,10 +131,11 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
   it('solves with nothing captured: the toast, the queue view again, and it still hears captures', async () => {
     const { ui } = system;
     await system.proc.press(SOLVE);
-    await ui.getByText('There are no screenshots to process.').waitFor();
+    const toast = ui.getByText('There are no screenshots to process.').filter({ visible: true });
+    await toast.first().waitFor();
     await ui.getByRole('button', { name: /^Take first screenshot/ }).waitFor();
     await system.picture('02b-solve-with-empty-queue');
-    await ui.getByText('There are no screenshots to process.').waitFor({ state: 'hidden' });
+    await expect.poll(() => toast.count()).toBe(0);
     await system.picture('02c-queue-after-empty-solve');
     expect(system.modelCalls()).toEqual([]);
   });
