@@ -10,6 +10,7 @@ import { createClient, REALTIME_SUBSCRIBE_STATES, type SupabaseClient } from '@s
 import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../backend/local/index.ts';
 
@@ -30,6 +31,64 @@ async function measure(label: string, run: (i: number) => Promise<void>, runs = 
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
   console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms (${runs} runs)`);
+}
+
+/**
+ * One address asks for 500 sockets of 100 channels each, all listening for chat-record inserts; the
+ * address cap lets some open. Then one insert: the time until its owner's own channel hears it, and
+ * the longest the event loop stood still meanwhile.
+ */
+async function flood(user: SupabaseClient, base: string, anonKey: string): Promise<void> {
+  let heard: (() => void) | undefined;
+  const own = user
+    .channel('flood-sentinel')
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_records' }, () => heard?.());
+  await new Promise<void>((resolve, reject) =>
+    own.subscribe((status, err) => {
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+      else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(err ?? new Error(status));
+    }),
+  );
+  const url = `${base.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`;
+  const sockets: WebSocket[] = [];
+  let refused = 0;
+  for (let i = 0; i < 500; i++) {
+    const ws = new WebSocket(url);
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('unexpected-response', () => resolve(false));
+      ws.once('error', () => resolve(false));
+    });
+    if (!opened) {
+      refused++;
+      ws.terminate();
+      continue;
+    }
+    sockets.push(ws);
+    await new Promise<void>((resolve) => {
+      let replies = 0;
+      ws.on('message', () => {
+        if (++replies === 100) resolve();
+      });
+      const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'chat_records' }] };
+      for (let c = 0; c < 100; c++)
+        ws.send(JSON.stringify([`${c}`, `${c}`, `realtime:f${c}`, 'phx_join', { config }]));
+    });
+  }
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
+  const arrived = new Promise<void>((resolve) => (heard = resolve));
+  const start = performance.now();
+  check(await user.from('chat_records').insert({ problem_statement: 'flood', solution: {} }));
+  await arrived;
+  const ms = performance.now() - start;
+  stall.disable();
+  console.log(
+    `500 sockets of 100 channels asked for from one address: ${sockets.length} open, ${refused} refused; ` +
+      `an insert heard by its owner after ${ms.toFixed(1)} ms, longest event-loop stall ${(stall.max / 1e6).toFixed(1)} ms`,
+  );
+  for (const ws of sockets) ws.terminate();
+  await user.removeChannel(own);
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -274,6 +333,8 @@ export default async function bench(): Promise<void> {
       },
       10,
     );
+
+    await flood(user, backend.url, backend.anonKey);
 
     await load(client, password, 'the backend in this process');
     await loadOnOwnProcess(password);

@@ -1,7 +1,8 @@
 // Overhead of the shared function handlers: a full deepseek-json round trip against a loopback
-// model that answers at once, and the cached baidu-token path (no network).
+// model that answers at once, the cached baidu-token path (no network), and what a model reply of
+// 1 GB costs (time, bytes taken in, the process's peak memory).
 import { createFunctions } from '../backend/functions/index.ts';
-import { completion, replyJson, startStandIn } from '../backend/functions/test/standIn.ts';
+import { completion, replyJson, startStandIn, streamBody } from '../backend/functions/test/standIn.ts';
 
 const ANSWER = JSON.stringify({
   thoughts: ['a', 'b'],
@@ -54,6 +55,22 @@ export default async function bench(): Promise<void> {
     await timeRuns('baidu-token, cached', 5000, async () => {
       await (await fns['baidu-token'](request({ type: 'ocr' }))).text();
     });
+
+    let sent: Promise<number> = Promise.resolve(0);
+    upstream.script((_req, res) => {
+      sent = streamBody(res, 1024 ** 3);
+    });
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const start = performance.now();
+    const reply = await fns['deepseek-json'](request({ messages }));
+    const ms = performance.now() - start;
+    clearInterval(sampler);
+    const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+    console.log(
+      `deepseek-json, a 1 GB model reply: ${reply.status} in ${Math.round(ms)} ms, ` +
+        `${mb(await sent)} MB taken in, peak rss ${mb(Math.max(peak, process.memoryUsage().rss))} MB`,
+    );
   } finally {
     await upstream.close();
   }
