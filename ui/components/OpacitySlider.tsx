@@ -3,7 +3,7 @@
 // the thumb is let go.
 import * as SliderPrimitive from '@radix-ui/react-slider';
 import { useQueryClient } from '@tanstack/react-query';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PANEL_OPACITY } from '../../core/contract';
 import { choosePanelOpacity, useOverlaySettings } from '../shell/overlaySettings';
@@ -24,14 +24,20 @@ export function OpacitySlider() {
     setMoving(percent);
     document.documentElement.style.setProperty('--panel-opacity', String(percent / 100));
   };
+  // Quick key presses send one request each; only the answer to the last one ends the move, so an
+  // earlier answer never puts the thumb back under the next press.
+  const latest = useRef<number | null>(null);
   const keep = (percent: number) => {
+    latest.current = percent;
     choosePanelOpacity(cache, percent / 100)
       .catch((error: unknown) => {
         console.error('Error setting the panel opacity:', error);
         document.documentElement.style.setProperty('--panel-opacity', String(panelOpacity));
         showToast(t('Error'), t('Failed to change the opacity'), 'error');
       })
-      .finally(() => setMoving(null));
+      .finally(() => {
+        if (latest.current === percent) setMoving(null);
+      });
   };
 
   const labelId = useId();

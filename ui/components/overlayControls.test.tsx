@@ -54,6 +54,28 @@ describe('overlay settings in the page', () => {
     await waitFor(() => expect(memory.callsOf('setPanelOpacity').at(-1)).toEqual([0.5]));
   });
 
+  it('counts every press when the answers come late', async () => {
+    const memory = createMemoryBridge().install();
+    const held: (() => void)[] = [];
+    memory.answer(
+      'setPanelOpacity',
+      (opacity) =>
+        new Promise((resolve) => held.push(() => resolve({ panelOpacity: opacity, clickThrough: false }))),
+    );
+    renderInPage(<Overlay />);
+    const slider = await screen.findByRole('slider');
+    await waitFor(() => expect(slider).toHaveAttribute('aria-valuenow', '97'));
+    act(() => slider.focus());
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}');
+    // The first answer comes between the second press and the third.
+    await act(async () => held.shift()?.());
+    await userEvent.keyboard('{ArrowLeft}');
+    for (const release of held.splice(0)) await act(async () => release());
+    await waitFor(() => expect(memory.callsOf('setPanelOpacity')).toEqual([[0.96], [0.95], [0.94]]));
+    await waitFor(() => expect(slider).toHaveAttribute('aria-valuenow', '94'));
+    expect(panelOpacity()).toBe('0.94');
+  });
+
   it('puts the opacity back and says so when the core refuses it', async () => {
     const memory = createMemoryBridge().install();
     memory.answer('setPanelOpacity', () => Promise.reject(new Error('store full')));
