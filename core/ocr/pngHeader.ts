@@ -13,7 +13,7 @@ export const MAX_ASPECT = 10;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const IHDR_LENGTH = 13;
-/** The PNG specification's limit on a side. */
+/** The largest side a PNG header can state (2^31 - 1). */
 const PNG_MAX_SIDE = 2 ** 31 - 1;
 /** Bit depths allowed for each colour type (greyscale, truecolour, indexed, grey+alpha, RGBA). */
 const DEPTHS: Readonly<Record<number, readonly number[]>> = {
