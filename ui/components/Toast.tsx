@@ -8,14 +8,15 @@ import { cn } from './cn';
 export const ToastProvider = ToastPrimitive.Provider;
 
 export const toastViewportVariants = cva(
-  'fixed z-[100] m-0 flex max-h-screen w-full list-none flex-col gap-2 outline-none sm:max-w-[320px]',
+  'fixed z-[100] m-0 flex max-h-screen list-none flex-col gap-2 outline-none',
   {
     variants: {
       placement: {
-        // Below the views, from the page's left edge: the window grows to hold it.
-        below: 'left-0 p-0',
+        // Below the views, from the page's left edge, as wide as its text up to 320 pixels and at
+        // least as wide as the window: the window grows to hold it.
+        below: 'left-0 w-max max-w-[320px] min-w-[min(100vw,320px)] p-0',
         // Over a screen that fills the window (sign-in, loading): its top-right corner.
-        corner: 'top-0 right-0 p-2',
+        corner: 'top-0 right-0 w-full p-2 sm:max-w-[320px]',
       },
     },
     defaultVariants: { placement: 'corner' },
