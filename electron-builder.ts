@@ -108,7 +108,9 @@ export function releaseFeed(env: Env): UpdateFeed {
 
 /**
  * Electron's fuses, flipped in the packed executable: no running as plain Node (ELECTRON_RUN_AS_NODE),
- * no NODE_OPTIONS, no --inspect arguments, and only the integrity-checked app.asar is loaded.
+ * no NODE_OPTIONS, no --inspect arguments, only the integrity-checked app.asar is loaded, and file:
+ * pages get no more than a browser gives them (the page comes from the app's own scheme; see
+ * `grantFileProtocolExtraPrivileges` in app-builder-lib's configuration.d.ts).
  */
 export const ELECTRON_FUSES = {
   runAsNode: false,
@@ -116,6 +118,7 @@ export const ELECTRON_FUSES = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
 } as const;
 
 /** The bundles' folder mapped to where the packaged core expects it; source maps stay behind. */

@@ -1,7 +1,7 @@
 // The core's entry: brings the process up at load and keeps it in order for its whole life.
 // The platform entry installs its platform and calls `startCore` as the program's code is loaded.
 import { posix, win32 } from 'node:path';
-import { initializeState, state } from './consts';
+import { initializeState, isDev, state } from './consts';
 import { initAutoUpdater } from './helpers/autoUpdater';
 import { initializeIpcHandlers } from './helpers/ipcHandlers';
 import { ProcessingHelper } from './helpers/ProcessingHelper';
@@ -12,7 +12,7 @@ import { openStore } from './store';
 import { installApplicationMenu } from './utils/appMenu';
 import { loadEnvVariables } from './utils/commonUtils';
 import { findSignInLink, LINK_PREFIX, receiveSignInLink, resetSignInLinks } from './utils/signInLinks';
-import { createWindow } from './utils/windowUtils';
+import { createWindow, registerPageScheme } from './utils/windowUtils';
 
 const SCHEME = 'tavrel';
 
@@ -83,6 +83,7 @@ export function startCore(): Promise<void> {
   initializeState();
   resetSignInLinks();
   registerScheme();
+  if (!isDev) registerPageScheme();
   // Installed at load: a link that starts the program on macOS arrives before readiness.
   app.on('open-url', (event, url) => {
     event.preventDefault();

@@ -247,8 +247,8 @@ describe('the packaged app', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
       loadBrowserProcessSpecificV8Snapshot: false,
-      // The packaged page is a file: page and loads its module scripts over file:.
-      grantFileProtocolExtraPrivileges: true,
+      // The packaged page comes from the app's own scheme: file: pages need nothing extra.
+      grantFileProtocolExtraPrivileges: false,
     });
   });
 });

@@ -7,7 +7,7 @@
 //   await proc.stop();
 //
 // One simulated process runs at a time (the core keeps one state record per process).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
@@ -50,6 +50,11 @@ export interface ProcessOptions {
   userDataPath?: string;
   cwd?: string;
   resourcesPath?: string;
+  /**
+   * The folder of the core's bundles, with the built page at ../ui. A packaged process gets a fresh
+   * one by default, holding the source page (ui/index.html) as its built page.
+   */
+  corePath?: string;
   display?: Display;
   /** Every display of the desktop, the primary one first (takes the place of `display`). */
   displays?: Display[];
@@ -103,7 +108,7 @@ export interface SimulatedProcess {
   authBridge(): AuthCallbackBridge;
   /** Presses a global hotkey and waits for its action; false when nothing is registered. */
   press(accelerator: string): Promise<boolean>;
-  /** Fires readiness (when `ready: false` was given) and waits for start-up to end. */
+  /** Fires readiness (when `ready: false` was given) and waits for start-up and the page's first load. */
   ready(): Promise<void>;
   activate(): void;
   secondLaunch(argv: string[]): void;
@@ -148,6 +153,17 @@ function setEnv(env: Record<string, string | undefined>): () => void {
 
 const alwaysLoads: PageLoader = async () => undefined;
 
+const SOURCE_PAGE = join(import.meta.dirname, '..', 'ui', 'index.html');
+
+/** An installed program's folders as the core sees them: app/core for the bundles, app/ui for the page. */
+function standInApp(): { root: string; corePath: string } {
+  const root = mkdtempSync(join(tmpdir(), 'tavrel-app-'));
+  mkdirSync(join(root, 'core'));
+  mkdirSync(join(root, 'ui'));
+  copyFileSync(SOURCE_PAGE, join(root, 'ui', 'index.html'));
+  return { root, corePath: join(root, 'core') };
+}
+
 function pageGlobal<T>(win: SimulatedWindow, name: string): T {
   const value = win.page.global(name);
   if (value === undefined) throw new Error(`The overlay's page has no ${name}`);
@@ -165,6 +181,8 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
   const ownedUserData = options.userDataPath === undefined;
   const userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'tavrel-user-'));
   const tempPath = mkdtempSync(join(tmpdir(), 'tavrel-tmp-'));
+  const app = options.packaged && options.corePath === undefined ? standInApp() : undefined;
+  const corePath = options.corePath ?? app?.corePath;
   const simOptions: SimulatedOptions = {
     os,
     isPackaged: options.packaged ?? false,
@@ -174,6 +192,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ...(options.defaultApp ? { isDefaultApp: true } : {}),
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
+    ...(corePath ? { corePath } : {}),
     ...(options.display ? { display: options.display } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
     ...(options.lockHeldElsewhere ? { lockHeldElsewhere: true } : {}),
@@ -223,6 +242,8 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
     ready: async () => {
       sim.ready();
       await started;
+      // The app's page asks nothing before it has loaded.
+      await overlay()?.page.whenLoaded();
     },
     activate: () => sim.activate(),
     secondLaunch: (argv) => sim.secondLaunch(argv),
@@ -240,6 +261,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Simula
       restoreConsole();
       restoreEnv();
       rmSync(tempPath, { recursive: true, force: true });
+      if (app) rmSync(app.root, { recursive: true, force: true });
       if (ownedUserData) rmSync(userDataPath, { recursive: true, force: true });
       if (running === proc) running = undefined;
     },

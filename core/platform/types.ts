@@ -404,6 +404,39 @@ export interface MenuFacility {
   setApplicationMenu(menu: MenuSpec[] | null): void;
 }
 
+/**
+ * What a scheme of the program's own may do in its pages (electron.d.ts, `Privileges`). `standard`
+ * gives URLs of the scheme an origin of their own and relative URLs; `secure` makes its pages secure
+ * contexts; `supportFetchAPI` lets them `fetch` it. The rest stays off: CSP is never bypassed and
+ * nothing of the scheme is readable from other origins.
+ */
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  bypassCSP?: false;
+  corsEnabled?: false;
+}
+
+/** Answers a request for a URL of a scheme the program serves itself. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** Schemes the program serves to its own pages (electron.d.ts, `Protocol`). */
+export interface ProtocolFacility {
+  /**
+   * Gives schemes their privileges. Only before readiness, and only once per process: Electron's
+   * `registerSchemesAsPrivileged` "can only be used before the ready event" and "can be called only
+   * once".
+   */
+  registerPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  /**
+   * Serves every request for a URL of `scheme` with `handler` (after readiness). A scheme takes one
+   * handler: a second one throws.
+   */
+  handle(scheme: string, handler: SchemeHandler): void;
+  isHandled(scheme: string): boolean;
+}
+
 /** A privacy consent as the system reports it (Electron's `systemPreferences.getMediaAccessStatus`). */
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
@@ -429,6 +462,7 @@ export interface Platform {
   readonly permissions: PermissionFacility;
   readonly privacy: PrivacyFacility;
   readonly menu: MenuFacility;
+  readonly protocols: ProtocolFacility;
   readonly updater: UpdaterFacility;
 }
 

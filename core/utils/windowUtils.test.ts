@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../consts';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
@@ -118,12 +121,12 @@ describe('createWindow', () => {
     expect(win.page.devToolsOpen).toBe(false);
   });
 
-  it('loads the development server in development and the built page file when packaged', async () => {
+  it("loads the development server in development and the app's scheme when packaged", async () => {
     const dev = await start('darwin', false);
     expect(dev.page.calls[0]).toEqual({ method: 'load', args: ['http://127.0.0.1:54321'] });
     const packaged = await start('darwin', true);
-    const loaded = String(packaged.page.calls[0]?.args[0]);
-    expect(loaded).toMatch(/^file:\/\/.*\/dist\/ui\/index\.html$/);
+    expect(packaged.page.calls[0]).toEqual({ method: 'load', args: ['app://tavrel/index.html'] });
+    expect(packaged.page.response?.status).toBe(200);
   });
 
   it.each([
@@ -220,18 +223,15 @@ describe('development page retries', () => {
 
   it('does not retry a packaged page and logs nothing about it', async () => {
     fakeClock();
-    proc = await startProcess({
-      os: 'win32',
-      packaged: true,
-      env: { GH_TOKEN: undefined },
-      loader: async () => {
-        throw new Error('missing');
-      },
-    });
+    // An installation without its page: the app's scheme answers "Not found".
+    const corePath = join(mkdtempSync(join(tmpdir(), 'tavrel-no-page-')), 'core');
+    proc = await startProcess({ os: 'win32', packaged: true, corePath, env: { GH_TOKEN: undefined } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(loadCalls()).toBe(1);
+    expect(proc.overlay!.page.response?.status).toBe(404);
     // Nothing at all: the default (public) feed needs no GH_TOKEN.
     expect(proc.lines()).toEqual([]);
+    rmSync(dirname(corePath), { recursive: true, force: true });
   });
 });
 
@@ -329,13 +329,23 @@ describe('navigation of the overlay', () => {
     expect(await attempt(win, kind, url)).toBe(ok);
   });
 
-  it.each(kinds)('when packaged, a %s goes only to the built page file', async (kind) => {
+  it.each(
+    cases([
+      ['app://tavrel/index.html#queue', true],
+      ['app://tavrel/?x=1', true],
+      ['app://tavrel/other.html', false],
+      ['app://tavrel/assets/index.js', false],
+      ['app://other/index.html', false],
+      ['app://tavrel:8080/index.html', false],
+      ['app://user@tavrel/index.html', false],
+      ['tavrel://auth/callback?code=1', false],
+      ['file:///Applications/Tavrel.app/Contents/Resources/app.asar/dist/ui/index.html', false],
+      ['https://example.com/', false],
+      ['http://127.0.0.1:54321/', false],
+    ]),
+  )("when packaged, a %s to %s is allowed: %s (only the page on the app's scheme)", async (kind, url, ok) => {
     const win = await start('win32', true);
-    const page = String(win.page.calls[0]?.args[0]);
-    expect(await attempt(win, kind, `${page}#queue`)).toBe(true);
-    expect(await attempt(win, kind, page.replace('index.html', 'other.html'))).toBe(false);
-    expect(await attempt(win, kind, 'https://example.com/')).toBe(false);
-    expect(await attempt(win, kind, 'http://127.0.0.1:54321/')).toBe(false);
+    expect(await attempt(win, kind, url)).toBe(ok);
   });
 });
 

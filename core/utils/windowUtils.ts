@@ -1,7 +1,6 @@
 // The overlay window: creation with its properties, its geometry handlers, hiding and showing without
 // taking the focus, moving in steps and fitting it to the page's content.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { isDev, state } from '../consts';
 import {
   platform,
@@ -15,6 +14,7 @@ import {
   type WindowOptions,
 } from '../platform';
 import { isWebUrl, openExternalUrl } from './commonUtils';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL, pageHandler } from './pageScheme';
 import { DEV_ORIGIN } from '../../common/records';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
@@ -100,29 +100,44 @@ function overlayOptions(corePath: string, os: OsName): WindowOptions {
   };
 }
 
-/** The built page file, beside the core's folder. */
-export function pageFilePath(): string {
-  return join(platform().app.corePath, '..', 'ui', 'index.html');
+/** The built page's folder, beside the core's folder. */
+export function pageFolder(): string {
+  return join(platform().app.corePath, '..', 'ui');
+}
+
+/**
+ * A packaged page comes from the app's own scheme, which must be privileged before readiness: a
+ * module-load step of a packaged process.
+ */
+export function registerPageScheme(): void {
+  platform().protocols.registerPrivileged([{ scheme: PAGE_SCHEME, privileges: PAGE_SCHEME_PRIVILEGES }]);
+}
+
+/** Serves the built page's folder on the app's scheme, once per process (a re-created overlay reuses it). */
+function servePageScheme(): void {
+  const { protocols } = platform();
+  if (!protocols.isHandled(PAGE_SCHEME)) protocols.handle(PAGE_SCHEME, pageHandler(pageFolder()));
 }
 
 /** The page's own address; the overlay never navigates anywhere else. */
 function appPageUrl(): URL {
-  return new URL(isDev ? `${devServerUrl()}/` : pathToFileURL(pageFilePath()).href);
+  return new URL(isDev ? `${devServerUrl()}/` : PAGE_URL);
 }
 
-/** The paths of the development page itself; the local backend's routes share its origin. */
-const DEV_PAGE_PATHS = new Set(['/', '/index.html']);
+/** The paths of the page itself; in development the local backend's routes share its origin. */
+const PAGE_PATHS = new Set(['/', '/index.html']);
 
 /**
- * True for the app's own page: the same file when packaged; in development the page itself on the
- * development server, not the backend's routes beside it.
+ * True for the app's own page: the page itself on the app's scheme when packaged, or on the
+ * development server in development, not the backend's routes beside it. The scheme is compared by
+ * protocol and host: an origin of a scheme unknown to URL reads "null".
  */
 export function isAppPage(url: string): boolean {
   const home = appPageUrl();
   const target = URL.canParse(url) ? new URL(url) : undefined;
-  if (!target) return false;
-  if (home.protocol === 'file:') return target.href.split('#')[0] === home.href;
-  return target.origin === home.origin && DEV_PAGE_PATHS.has(target.pathname);
+  if (!target || target.username || target.password) return false;
+  const samePlace = target.protocol === home.protocol && target.host === home.host;
+  return samePlace && PAGE_PATHS.has(target.pathname);
 }
 
 /** Navigations of the page, server redirects and frame navigations: all are held to one limit. */
@@ -216,7 +231,8 @@ function loadPage(win: PlatformWindow): void {
     return;
   }
   // A packaged page that fails to load is left as it is.
-  win.page.loadFile(pageFilePath()).catch(() => undefined);
+  servePageScheme();
+  win.page.loadURL(PAGE_URL).catch(() => undefined);
 }
 
 /**

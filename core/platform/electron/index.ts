@@ -6,6 +6,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -23,6 +24,7 @@ import type {
   PageEvents,
   PermissionFacility,
   Platform,
+  ProtocolFacility,
   PlatformWindow,
   RequestSender,
   WindowEvents,
@@ -221,6 +223,16 @@ const electronPermissions: PermissionFacility = {
   },
 };
 
+/**
+ * The program's own schemes on the default session, which every page of the program uses. Privileges
+ * only before readiness and once (electron.d.ts, `registerSchemesAsPrivileged`); handlers after it.
+ */
+const electronProtocols: ProtocolFacility = {
+  registerPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+  handle: (scheme, handler) => protocol.handle(scheme, handler),
+  isHandled: (scheme) => protocol.isProtocolHandled(scheme),
+};
+
 function displayOf({ id, bounds, size, workArea, workAreaSize, scaleFactor }: ElectronDisplay): Display {
   return { id, bounds, size, workArea, workAreaSize, scaleFactor };
 }
@@ -271,6 +283,7 @@ export function createElectronPlatform(): Platform {
     menu: {
       setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null),
     },
+    protocols: electronProtocols,
     // electron.d.ts, `getMediaAccessStatus`: macOS and Windows only; Windows answers "granted" for
     // the screen, and other systems ask no consent.
     privacy: {

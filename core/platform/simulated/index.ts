@@ -27,10 +27,18 @@ import { defaultLoader, SimulatedPage, type PageHost, type PageLoader } from './
 import { SimulatedMenu } from './menu';
 import { SimulatedWindow } from './window';
 import { SimulatedUpdater } from './updater';
+import { SimulatedProtocols, type ServedResponse } from './protocols';
 import { asSimulatedDisplay, SimulatedScreen, simulatedDisplay, type SimulatedDisplay } from './screen';
 
-export { SimulatedPage, SimulatedScreen, SimulatedUpdater, SimulatedWindow, simulatedDisplay };
-export type { PageHost, PageLoader, SimulatedDisplay };
+export {
+  SimulatedPage,
+  SimulatedProtocols,
+  SimulatedScreen,
+  SimulatedUpdater,
+  SimulatedWindow,
+  simulatedDisplay,
+};
+export type { PageHost, PageLoader, ServedResponse, SimulatedDisplay };
 
 /** What a page factory gets for each new window. */
 export interface PageSite {
@@ -285,6 +293,7 @@ export class SimulatedPlatform implements Platform {
   readonly permissions = new SimulatedPermissions();
   readonly privacy: SimulatedPrivacy;
   readonly menu: SimulatedMenu;
+  readonly protocols: SimulatedProtocols;
   readonly updater: SimulatedUpdater;
   /**
    * How often the macOS process type was switched (UIElement and back): Electron does it on every
@@ -310,6 +319,7 @@ export class SimulatedPlatform implements Platform {
     const displays = options.displays ?? [options.display ?? DEFAULT_DISPLAY];
     this.screen = new SimulatedScreen(options.os, displays.map(asSimulatedDisplay));
     for (const accelerator of options.takenAccelerators ?? []) this.shortcuts.refused.add(accelerator);
+    this.protocols = new SimulatedProtocols(() => this.app.ready);
     this.privacy = new SimulatedPrivacy(options.os, options.screenRecording ?? 'granted');
     this.menu = new SimulatedMenu(options.os);
     this.secrets = new SimulatedSecrets(
@@ -398,6 +408,7 @@ export class SimulatedPlatform implements Platform {
     const current = (): SimulatedPlatform => this;
     const host: PageHost = {
       loader: (url) => this.loader(url),
+      protocols: this.protocols,
       get preload() {
         return current().preload;
       },

@@ -16,6 +16,7 @@ import type {
 } from '../types';
 import { crossWorlds, exposedCopy } from './contextBridge';
 import { Listeners, preventable } from './events';
+import type { ServedResponse, SimulatedProtocols } from './protocols';
 
 export interface SentMessage {
   channel: string;
@@ -27,6 +28,8 @@ export type PageLoader = (url: string) => Promise<void>;
 
 export interface PageHost {
   loader: PageLoader;
+  /** The program's own schemes: their URLs are served by the program's handler, not by `loader`. */
+  protocols: SimulatedProtocols;
   /** Runs the bundled bridge script in a page whose window has a preload. */
   preload: ((ctx: PreloadContext) => void) | undefined;
   /** Code run in every page after its bridge, standing in for the page's own scripts. */
@@ -58,7 +61,10 @@ export class SimulatedPage implements WindowPage {
   backgroundThrottling = true;
   frameRate = 60;
   loads = 0;
+  /** What the program's scheme handler answered for the document shown, if it served it. */
+  response: ServedResponse | undefined;
   private url = '';
+  private lastLoad: Promise<void> = Promise.resolve();
   private context: vm.Context = vm.createContext({});
   private openRule: ((url: string) => NewWindowDecision) | undefined;
   private readonly pageListeners = new Map<string, PageListener[]>();
@@ -71,11 +77,16 @@ export class SimulatedPage implements WindowPage {
   ) {}
 
   loadURL(url: string): Promise<void> {
-    return this.load(url);
+    return this.track(this.load(url));
   }
 
   loadFile(path: string): Promise<void> {
-    return this.load(pathToFileURL(path).href);
+    return this.track(this.load(pathToFileURL(path).href));
+  }
+
+  /** Resolves once the page's latest load has ended, whether it finished or failed. */
+  whenLoaded(): Promise<void> {
+    return this.lastLoad;
   }
 
   getURL(): string {
@@ -210,11 +221,18 @@ export class SimulatedPage implements WindowPage {
     void size;
   }
 
+  private track(load: Promise<void>): Promise<void> {
+    this.lastLoad = load.catch(() => undefined);
+    return load;
+  }
+
   private async load(url: string): Promise<void> {
     this.assertAlive();
     this.record('load', url);
+    let served: ServedResponse | undefined;
     try {
-      await this.host.loader(url);
+      if (this.host.protocols.handlerFor(url)) served = await this.host.protocols.fetch(url);
+      else await this.host.loader(url);
     } catch (error) {
       const failure: LoadFailure = { code: -102, description: describe(error), url };
       if (!this.destroyed) this.events.emit('did-fail-load', failure);
@@ -223,13 +241,15 @@ export class SimulatedPage implements WindowPage {
       });
     }
     if (this.destroyed) return;
-    this.startDocument(url);
+    this.response = served;
+    // An error status still shows its body, as for an HTTP page; that document is not the page.
+    this.startDocument(url, served === undefined || (served.status >= 200 && served.status < 300));
     this.loads += 1;
     this.events.emit('did-finish-load');
   }
 
   /** A fresh document: new globals, the bridge first, then the page's scripts. */
-  private startDocument(url: string): void {
+  private startDocument(url: string, isPage: boolean): void {
     this.url = url;
     this.pageListeners.clear();
     const globals: Record<string, unknown> = { console };
@@ -252,7 +272,7 @@ export class SimulatedPage implements WindowPage {
         os: this.host.os,
       });
     }
-    const script = this.host.pageScript?.(url);
+    const script = isPage ? this.host.pageScript?.(url) : undefined;
     if (script) vm.runInContext(script, this.context);
   }
 
