@@ -122,6 +122,36 @@ describe('the built page', () => {
     expect(failedResponses).toEqual([]);
   });
 
+  it("paints the loading panel in its first frame, before its script has run, and the sign-in panel's border and shadow", async () => {
+    const early = await browser.newPage({ width: 768, height: 600 });
+    try {
+      // The script never arrives: what shows is the page's HTML with its styles alone.
+      await early.route('**/*.js', (route) => route.abort());
+      await early.goto(server.url, { waitUntil: 'load' });
+      const panel = early.getByRole('status');
+      await expect(panel.innerText()).resolves.toBe('Loading...');
+      const look = await panel.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return { background: style.backgroundColor, width: box.width, height: box.height };
+      });
+      // Readable over a white page: nearly opaque; and a small panel, not a black page.
+      expect(look.background).toBe('rgba(14, 14, 16, 0.97)');
+      expect(look.width).toBeLessThan(200);
+      expect(look.height).toBeLessThan(80);
+    } finally {
+      await early.close();
+    }
+    const signIn = page.getByRole('heading', { name: SIGN_IN_HEADING }).locator('..');
+    const frame = await signIn.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { border: style.borderTopWidth, color: style.borderTopColor, shadow: style.boxShadow };
+    });
+    expect(frame.border).toBe('1px');
+    expect(frame.color).toBe('rgba(255, 255, 255, 0.16)');
+    expect(frame.shadow).toContain('rgba(0, 0, 0, 0.45) 0px 0px 0px 1px');
+  });
+
   it('may connect to no other origin', async () => {
     const blocked = await page.evaluate(async () => {
       const refused = new Promise<string>((resolve) =>
