@@ -55,6 +55,7 @@ const PAYLOADS: [NotificationName, unknown][] = [
   ['onUpdateAvailable', { version: '2.0.0' }],
   ['onUpdateDownloaded', { version: '2.0.0' }],
   ['onScreenAccessNeeded', undefined],
+  ['onScrollAnswer', 'down'],
 ];
 
 describe('AppBridge listener operations', () => {

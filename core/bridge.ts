@@ -71,6 +71,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     getOverlaySettings: request('getOverlaySettings'),
     setPanelOpacity: request('setPanelOpacity'),
     toggleClickThrough: request('toggleClickThrough'),
+    setAnswerScrollable: request('setAnswerScrollable'),
 
     getPlatform: () => os,
 
@@ -90,6 +91,7 @@ export function createAppBridge(transport: PageTransport, os: PreloadContext['os
     onUpdateAvailable: listen('onUpdateAvailable'),
     onUpdateDownloaded: listen('onUpdateDownloaded'),
     onScreenAccessNeeded: listen('onScreenAccessNeeded'),
+    onScrollAnswer: listen('onScrollAnswer'),
   };
 }
 

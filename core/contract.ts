@@ -52,6 +52,8 @@ export const CLICK_THROUGH_ACCELERATOR = 'CommandOrControl+Shift+M';
 
 /** The panels' background opacity: at least half, so text stays readable; readable over white by default. */
 export const PANEL_OPACITY = { min: 0.5, max: 1, default: 0.97 } as const;
+/** Which way a scroll hotkey asks the page to scroll the answer it shows. */
+export type ScrollDirection = 'up' | 'down';
 
 /** Removes exactly the listener that the listener operation registered. */
 export type Unsubscribe = () => void;
@@ -107,6 +109,11 @@ export interface AppRequests {
   setPanelOpacity(opacity: number): Promise<OverlaySettings>;
   /** Turns click-through on or off, as its hotkey does, and sends `onOverlaySettingsChanged`. */
   toggleClickThrough(): Promise<PlainResult>;
+  /**
+   * The page shows an answer taller than its window (true) or no longer does (false): the core holds
+   * the scroll hotkeys only meanwhile, so the rest of the time they stay with the user's editor.
+   */
+  setAnswerScrollable(scrollable: boolean): Promise<void>;
 }
 
 /** Requests the core answers that `AppBridge` does not expose. */
@@ -215,6 +222,7 @@ export const REQUEST_ARGUMENTS: { [K in RequestName]: (z: typeof Zod) => Zod.Zod
         .max(PANEL_OPACITY.max, `opacity above ${PANEL_OPACITY.max}`),
     ]),
   toggleClickThrough: none,
+  setAnswerScrollable: (z) => z.tuple([z.boolean({ error: 'scrollable must be true or false' })]),
   getScreenshotQueue: none,
   getExtraScreenshotQueue: none,
   getImagePreview: (z) => z.tuple([text(z, 'path', MAX_PATH_LENGTH)]),
@@ -254,6 +262,7 @@ export const REQUEST_FAILURE = {
   getOverlaySettings: 'rejected',
   setPanelOpacity: 'rejected',
   toggleClickThrough: 'plain',
+  setAnswerScrollable: 'rejected',
   getScreenshotQueue: 'rejected',
   getExtraScreenshotQueue: 'rejected',
   getImagePreview: 'rejected',
@@ -309,6 +318,8 @@ export interface NotificationPayloads {
   onUpdateDownloaded: UpdateInfo;
   /** macOS refused a capture: the user has not allowed Screen Recording. */
   onScreenAccessNeeded: void;
+  /** A scroll hotkey was pressed while the page said its answer is scrollable. */
+  onScrollAnswer: ScrollDirection;
 }
 
 export type NotificationName = keyof NotificationPayloads;
@@ -367,6 +378,7 @@ export const REQUEST_CHANNELS = {
   getOverlaySettings: 'get-overlay-settings',
   setPanelOpacity: 'set-panel-opacity',
   toggleClickThrough: 'toggle-click-through',
+  setAnswerScrollable: 'set-answer-scrollable',
   getScreenshotQueue: 'get-screenshot-queue',
   getExtraScreenshotQueue: 'get-extra-screenshot-queue',
   getImagePreview: 'get-image-preview',
@@ -397,6 +409,7 @@ export const NOTIFICATION_CHANNELS = {
   onUpdateAvailable: NOTIFICATIONS.UPDATE_AVAILABLE,
   onUpdateDownloaded: NOTIFICATIONS.UPDATE_DOWNLOADED,
   onScreenAccessNeeded: NOTIFICATIONS.SCREEN_ACCESS_NEEDED,
+  onScrollAnswer: NOTIFICATIONS.SCROLL_ANSWER,
 } as const satisfies Record<NotificationName, string>;
 
 /** Anything that can carry a notification to a page (the overlay's page, any window's page). */

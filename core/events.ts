@@ -25,4 +25,5 @@ export const NOTIFICATIONS = {
   AUTH_CALLBACK: 'auth-callback',
   SCREEN_ACCESS_NEEDED: 'screen-access-needed',
   OVERLAY_SETTINGS_CHANGED: 'overlay-settings-changed',
+  SCROLL_ANSWER: 'scroll-answer',
 } as const;

@@ -33,7 +33,7 @@ import {
 } from '../utils/windowUtils';
 import type { ProcessingHelper } from './ProcessingHelper';
 import type { ScreenshotHelper } from './ScreenshotHelper';
-import { captureAndNotify, startOver } from './shortcuts';
+import { captureAndNotify, setScrollHotkeys, startOver } from './shortcuts';
 
 export const REFUSED_SENDER = 'Request refused: sender is not the overlay page';
 
@@ -197,6 +197,7 @@ function registerPageServices(processingHelper: ProcessingHelper | null): void {
     setWindowDimensions(width, height);
   });
   handleRequest('setWindowDimensions', (width, height) => setWindowDimensions(width, height));
+  handleRequest('setAnswerScrollable', (scrollable) => setScrollHotkeys(scrollable));
   handleRequest('processScreenshots', async () => {
     await processingHelper?.processScreenshots();
   });

@@ -241,3 +241,47 @@ describe('solve and start over with the pipeline', () => {
     expect(state.screenshotHelper!.screenshotQueue).toEqual([]);
   });
 });
+
+describe('scroll hotkeys, held while the page shows a scrollable answer', () => {
+  const SCROLL_KEYS = ['CommandOrControl+Shift+Up', 'CommandOrControl+Shift+Down'];
+  const held = (p: SimulatedProcess) => SCROLL_KEYS.map((a) => p.platform.shortcuts.isRegistered(a));
+
+  it('are held only between the page saying it scrolls and saying it no longer does', async () => {
+    const p = await start();
+    const heard: string[] = [];
+    p.bridge().onScrollAnswer((direction) => heard.push(direction));
+    expect(held(p)).toEqual([false, false]);
+    expect(await p.press('CommandOrControl+Shift+Down')).toBe(false);
+
+    await p.bridge().setAnswerScrollable(true);
+    await p.bridge().setAnswerScrollable(true);
+    expect(held(p)).toEqual([true, true]);
+    // Asked twice, registered once: the system is not asked for a hotkey the app holds.
+    expect(p.platform.shortcuts.attempts.filter((a) => SCROLL_KEYS.includes(a))).toEqual(SCROLL_KEYS);
+    await p.press('CommandOrControl+Shift+Down');
+    await p.press('CommandOrControl+Shift+Down');
+    await p.press('CommandOrControl+Shift+Up');
+    expect(heard).toEqual(['down', 'down', 'up']);
+    // ⌘/Ctrl+Arrow still moves the window.
+    const { y } = p.overlay!.bounds;
+    await p.press('CommandOrControl+Down');
+    expect(p.overlay!.bounds.y).toBe(y + 60);
+
+    await p.bridge().setAnswerScrollable(false);
+    expect(held(p)).toEqual([false, false]);
+    expect(await p.press('CommandOrControl+Shift+Up')).toBe(false);
+    expect(heard).toEqual(['down', 'down', 'up']);
+    expect(p.console).toEqual([]);
+  });
+
+  it('are released at quit with the others, and a page that sends no flag changes nothing', async () => {
+    const p = await start();
+    await expect(p.request('set-answer-scrollable', 'yes')).rejects.toThrow(
+      /scrollable must be true or false/,
+    );
+    expect(held(p)).toEqual([false, false]);
+    await p.bridge().setAnswerScrollable(true);
+    p.quit();
+    expect(held(p)).toEqual([false, false]);
+  });
+});

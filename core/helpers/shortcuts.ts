@@ -1,7 +1,8 @@
 // The global hotkeys (the eight commands and click-through), and the two commands they share with the
-// page's requests: capturing a screenshot with its notification, and starting over.
+// page's requests: capturing a screenshot with its notification, and starting over. Also the two
+// scroll hotkeys, held only while the page shows an answer taller than its window.
 import { clearQueues, setView, state, takeScreenshot } from '../consts';
-import { CLICK_THROUGH_ACCELERATOR, notify } from '../contract';
+import { CLICK_THROUGH_ACCELERATOR, notify, type ScrollDirection } from '../contract';
 import { platform, type PlatformWindow } from '../platform';
 import {
   moveWindowDown,
@@ -34,6 +35,36 @@ export function startOver(processingHelper: ProcessingHelper | null, win: () => 
 
 /** Turns click-through on and off: the visible overlay lets clicks reach the app below it. */
 export const CLICK_THROUGH_HOTKEY = CLICK_THROUGH_ACCELERATOR;
+
+/**
+ * Scroll the shown answer. ⌘/Ctrl+Arrow moves the window, so these add Shift: a combination that
+ * online code editors rarely need (on macOS it selects to the document's start or end, on Windows
+ * Monaco and CodeMirror leave it free), and it is taken from them only while an answer scrolls.
+ */
+export const SCROLL_HOTKEYS: readonly (readonly [string, ScrollDirection])[] = [
+  ['CommandOrControl+Shift+Up', 'up'],
+  ['CommandOrControl+Shift+Down', 'down'],
+];
+
+/** Tells the live overlay's page to scroll its answer; nothing without one. */
+function scrollAnswer(direction: ScrollDirection): void {
+  const win = state.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  notify(win.page, 'onScrollAnswer', direction);
+}
+
+/**
+ * Holds the scroll hotkeys while the page's answer is scrollable and releases them when it is not, so
+ * they reach other applications the rest of the time. Asking twice for the same changes nothing.
+ */
+export function setScrollHotkeys(scrollable: boolean): void {
+  const { shortcuts } = platform();
+  for (const [accelerator, direction] of SCROLL_HOTKEYS) {
+    if (!scrollable) shortcuts.unregister(accelerator);
+    else if (!shortcuts.isRegistered(accelerator))
+      shortcuts.register(accelerator, () => scrollAnswer(direction));
+  }
+}
 
 export class ShortcutsHelper {
   readonly processingHelper: ProcessingHelper | null;

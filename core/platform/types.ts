@@ -250,6 +250,8 @@ export interface ShortcutFacility {
    * system does not wait for an action's promise: each action handles its own failures.
    */
   register(accelerator: string, action: () => void | Promise<void>): boolean;
+  /** Releases one hotkey of the app; one the app does not hold is left alone. */
+  unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
 }

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../core/contract';
 import { TRANSLATION_KEYS } from '../../ui/i18n/keys';
 import { zh } from '../../ui/i18n/zh';
+import { osPopupOpeners } from '../../ui/test/osPopups';
 import { runAxe, seriousViolations } from './axe';
 import { paintedTexts, startSystem, type System } from './system';
 
@@ -18,6 +19,56 @@ const EMAIL = 'first.user@example.com';
 const PASSWORD = 'secret-pass-1';
 const CAPTURE = 'CommandOrControl+H';
 const SOLVE = 'CommandOrControl+Enter';
+
+/** A 120-line answer, a few of its lines longer than the code view is wide. */
+const LONG_ANSWER = Array.from({ length: 120 }, (_, i) => {
+  if (i % 30 === 0) return `def component_sizes_${i}(graph, start_nodes, visited_components):`;
+  if (i % 10 === 5)
+    return `        result_components.append(merge_neighbouring_components(graph, visited_components, start_nodes[index], depth_limit=${i}))`;
+  if (i % 10 === 7)
+    return `        lookup=visited_components.setdefault(start_nodes[index].identifier,default_component_factory())`;
+  return `    total_${i} = sum(size for size in visited_components.values() if size > ${i})`;
+}).join('\n');
+
+/**
+ * How the code view laid out one line: the offsets where its rows begin, the characters around each
+ * break, the left edges of its code (first row, after the indentation) and of its continuations, the
+ * tops of the line and of its number, and whether its continuation marker is drawn.
+ */
+async function wrappedLine(lineNumber: number) {
+  return system.ui.evaluate((n) => {
+    const row = document.querySelector(`pre [data-line="${n}"]`)!;
+    const text = row.querySelector('[data-code]')!;
+    const node = text.firstChild as Text;
+    const range = document.createRange();
+    const rows: { at: number; left: number; top: number }[] = [];
+    let codeLeft: number | undefined;
+    for (let i = 0; i < node.length; i += 1) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const box = range.getClientRects()[0];
+      if (!box || box.width === 0) continue;
+      if (codeLeft === undefined && node.data[i] !== ' ') codeLeft = box.left;
+      if (rows.length === 0 || box.top > rows.at(-1)!.top + 2)
+        rows.push({ at: i, left: box.left, top: box.top });
+    }
+    const visible = node.data.replaceAll('\u200b', '');
+    const plain = (at: number) => node.data.slice(0, at).replaceAll('\u200b', '').length;
+    return {
+      breaks: rows.slice(1).map((r) => visible.slice(plain(r.at) - 1, plain(r.at) + 1)),
+      codeLeft: codeLeft ?? 0,
+      continuationLefts: rows.slice(1).map((r) => r.left),
+      charWidth: rows[0] ? range.getClientRects()[0]!.width : 0,
+      lineTop: rows[0]?.top ?? 0,
+      // The number's own glyphs, measured as the code's are, so both compare by their text rows.
+      numberTop: (() => {
+        range.selectNodeContents(row.firstElementChild!);
+        return range.getClientRects()[0]?.top ?? 0;
+      })(),
+      marker: getComputedStyle(text, '::before').backgroundImage.includes('svg'),
+    };
+  }, lineNumber);
+}
 
 let system: System;
 /** Every violation of any impact, printed at the end for the record. */
@@ -63,11 +114,52 @@ function files(dir: string): string[] {
   return readdirSync(join(system.proc.userDataPath, dir));
 }
 
-async function openSettings(): Promise<void> {
-  await system.ui.getByRole('button', { name: 'Settings' }).hover();
+/**
+ * Points where the open pop-over overlaps the answer panel but something else is drawn on top (the
+ * page's own hit test at nine points of the overlap); empty when the pop-over is above everything.
+ */
+async function panelCoveredAt(): Promise<string[]> {
+  return system.ui.evaluate(() => {
+    const panel = document.querySelector('[data-radix-popper-content-wrapper] [role="dialog"]');
+    const answer = document.querySelector('[data-scroll-overflow]');
+    if (!panel || !answer) return ['no pop-over or no answer on the page'];
+    const a = panel.getBoundingClientRect();
+    const b = answer.getBoundingClientRect();
+    const [left, right] = [Math.max(a.left, b.left), Math.min(a.right, b.right, innerWidth)];
+    const [top, bottom] = [Math.max(a.top, b.top), Math.min(a.bottom, b.bottom, innerHeight)];
+    if (right - left < 10 || bottom - top < 10) return ['the pop-over does not overlap the answer'];
+    const covered: string[] = [];
+    for (const fx of [0.1, 0.5, 0.9])
+      for (const fy of [0.1, 0.5, 0.9]) {
+        const [x, y] = [left + (right - left) * fx, top + (bottom - top) * fy];
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !panel.contains(hit))
+          covered.push(`${Math.round(x)},${Math.round(y)}: ${hit?.outerHTML.slice(0, 60)}`);
+      }
+    return covered;
+  });
+}
+
+/** Opens the pop-over by hovering the gear and waits until the window has grown to show all of it. */
+async function openSettings(label: string = 'Settings'): Promise<void> {
+  await system.ui.getByRole('button', { name: label }).hover();
+  await system.ui.getByRole('dialog', { name: label }).waitFor();
+  // A list box opened while the window still grows would close again on the resize.
+  await expect
+    .poll(() =>
+      system.ui.evaluate(() => {
+        const panel = document
+          .querySelector('[data-radix-popper-content-wrapper] [role="dialog"]')
+          ?.getBoundingClientRect();
+        return !!panel && panel.top > 0 && panel.bottom <= innerHeight && panel.right <= innerWidth;
+      }),
+    )
+    .toBe(true);
 }
 
 async function expectAccessible(screen: string): Promise<void> {
+  // Nothing on the screen opens an OS pop-up, which content protection would not cover.
+  expect(await system.ui.evaluate(`(${osPopupOpeners.toString()})(document)`), screen).toEqual([]);
   const results = await runAxe(system.page);
   expect(results.testEngine.name).toBe('axe-core');
   allViolations.push(...results.violations.map((v) => `${screen}: ${v.id} (${v.impact})`));
@@ -236,9 +328,13 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
   it('chooses another solution language: the row, the page value and the next solve follow', async () => {
     const { ui } = system;
     await openSettings();
-    await ui.getByLabel('Language').selectOption('java');
+    // The in-page list box: no OS pop-up opens, so a screen share shows nothing of it.
+    await ui.getByRole('combobox', { name: 'Solution language' }).click();
+    await ui.getByRole('option', { name: 'Java', exact: true }).click();
     await expect.poll(async () => (await row()).preferred_language).toBe('java');
     await expect.poll(() => evaluate('window.__LANGUAGE__')).toBe('java');
+    // The panel lies over the answer, and the answer's code paints nowhere on it.
+    expect(await panelCoveredAt()).toEqual([]);
     await system.picture('06-settings-java');
     await expectAccessible('settings pop-over');
     await ui.mouse.move(0, 0);
@@ -260,13 +356,77 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await ui.getByRole('heading', { name: zh['What I Changed'] }).waitFor();
     await ui.getByText('Return an empty list when no pair exists').waitFor();
     await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('return');
-    await openSettings();
+    await openSettings(zh.Settings);
     await ui.getByText(zh['Keyboard Shortcuts']).waitFor();
     expect(untranslated(await ui.locator('body').innerText())).toEqual([]);
-    for (const key of ['Toggle Window', 'Language', 'Log Out'] as const)
+    for (const key of ['Toggle Window', 'Solution language', 'Interface language', 'Log Out'] as const)
       await ui.getByText(zh[key]).first().waitFor();
     await system.picture('07-chinese');
+
+    // The pop-over's own switch writes the row's locale, and the page follows at once.
+    await ui.getByRole('button', { name: 'English', exact: true }).click();
+    await ui.getByText('Keyboard Shortcuts').waitFor();
+    await expect.poll(async () => (await row()).locale).toBe(1);
+    await ui.getByRole('button', { name: '中文', exact: true }).click();
+    await ui.getByText(zh['Keyboard Shortcuts']).waitFor();
+    await expect.poll(async () => (await row()).locale).toBe(2);
     await ui.mouse.move(0, 0);
+  });
+
+  it('scrolls a 120-line answer inside the window by its hotkeys, the complexities within reach', async () => {
+    const { ui, answers } = system;
+    const down = 'CommandOrControl+Shift+Down';
+    const held = () => system.proc.platform.shortcuts.isRegistered(down);
+    const solution = answers.solution;
+    answers.solution = { ...solution, code: LONG_ANSWER };
+    await system.proc.press('CommandOrControl+R');
+    await expect.poll(() => thumbnails().count()).toBe(0);
+    await system.proc.press(CAPTURE);
+    await expect.poll(() => thumbnails().count()).toBe(1);
+    expect(held()).toBe(false);
+
+    await system.proc.press(SOLVE);
+    await ui.locator('pre code [data-line="120"]').waitFor({ state: 'attached' });
+    // The window stops at the work area; the answer scrolls inside it, the bar stays in view.
+    const { height } = system.proc.platform.screen.getPrimaryDisplay().workAreaSize;
+    await expect.poll(() => system.proc.overlay?.bounds.height).toBe(height);
+    const answer = ui.locator('[data-scroll-overflow]');
+    const scrolled = () => answer.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+    await expect.poll(held).toBe(true);
+    expect(await ui.getByRole('button', { name: new RegExp(`^${zh['Start Over']}`) }).isVisible()).toBe(true);
+    await ui.getByRole('heading', { name: '我的想法 (⌘ + ⇧ + ↑/↓ 滚动)' }).waitFor();
+    // Long lines wrap between tokens, never inside a name, and hang under their own indentation.
+    for (const n of [6, 8]) {
+      const line = await wrappedLine(n);
+      expect(line.breaks.length, `line ${n}`).toBeGreaterThan(0);
+      for (const around of line.breaks) expect(around, `line ${n}`).not.toMatch(/^\w\w$/);
+      for (const left of line.continuationLefts)
+        expect(left).toBeCloseTo(line.codeLeft + 2 * line.charWidth, 0);
+      expect(line.numberTop).toBeCloseTo(line.lineTop, 0);
+      expect(line.marker).toBe(true);
+    }
+    await system.picture('07a-long-answer');
+
+    await system.proc.press(down);
+    await expect.poll(async () => (await scrolled())[0]).toBeGreaterThan(0);
+    // Press on until the end: the complexities come into view.
+    await expect
+      .poll(async () => {
+        await system.proc.press(down);
+        const [top, end] = await scrolled();
+        return top! >= end! - 1;
+      })
+      .toBe(true);
+    expect(await ui.getByText('O(n)').first().isVisible()).toBe(true);
+    await system.picture('07b-long-answer-end');
+    await expectAccessible('long answer');
+
+    await system.proc.press('CommandOrControl+Shift+Up');
+    await expect.poll(async () => (await scrolled())[0]).toBeLessThan((await scrolled())[1]! - 1);
+    // Starting over leaves no answer: the keys go back to the application underneath.
+    await system.proc.press('CommandOrControl+R');
+    await expect.poll(held).toBe(false);
+    answers.solution = solution;
   });
 
   it('starts over: the queue view, no thumbnails, no files left in the screenshot folders', async () => {
@@ -278,7 +438,7 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
 
   it('signs out: the sign-in panel, the window fitted to it, the stored session gone', async () => {
     const { ui } = system;
-    await openSettings();
+    await openSettings(zh.Settings);
     await ui.getByRole('button', { name: zh['Log Out'] }).click();
     await ui.getByRole('heading', { name: zh['Log in to Tavrel'] }).waitFor();
     // The floating panel reports its own size; the window is fitted to exactly that.

@@ -8,8 +8,8 @@ import { cn } from './cn';
 export interface CommandHintProps {
   /** A translation key. */
   title: string;
-  /** The text on the key cap after the modifier key. */
-  hotkey: string;
+  /** The text on the key cap after the modifier key, or the caps of a longer combination. */
+  hotkey: string | readonly string[];
   disabled?: boolean;
   onClick: () => void;
   /** A translation key: with it, the pop-over's two-line form. */
@@ -24,12 +24,15 @@ function KeyCap({ children }: { children: string }) {
   );
 }
 
-function KeyCaps({ hotkey }: { hotkey: string }) {
+function KeyCaps({ hotkey }: { hotkey: CommandHintProps['hotkey'] }) {
   const modifier = useModifierKey();
+  const keys = typeof hotkey === 'string' ? [hotkey] : hotkey;
   return (
     <span className="flex shrink-0 gap-1">
       <KeyCap>{modifier}</KeyCap>
-      <KeyCap>{hotkey}</KeyCap>
+      {keys.map((key) => (
+        <KeyCap key={key}>{key}</KeyCap>
+      ))}
     </span>
   );
 }

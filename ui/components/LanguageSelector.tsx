@@ -1,10 +1,12 @@
-// The solution language: a drop-down that always shows `currentLanguage`. A choice is saved in the
-// user's row first and only then published to the core and shown, so a choice the backend did not
+// The solution language: an in-page list box that always shows `currentLanguage`. A choice is saved in
+// the user's row first and only then published to the core and shown, so a choice the backend did not
 // take never reaches a solve.
-import { useId, type ChangeEvent } from 'react';
+import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useBackendClient, type BackendClient } from '../shell/backendClient';
+import { useBackendClient } from '../shell/backendClient';
 import { publishLanguageValue } from '../shell/pageValues';
+import { updateOwnRow } from '../shell/userRow';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
 
 /** Value sent and published, and its label (the labels are names, shown untranslated). */
 export const LANGUAGE_OPTIONS = [
@@ -25,24 +27,6 @@ export interface LanguageSelectorProps {
   setLanguage: (language: string) => void;
 }
 
-/** Saves the choice in the signed-in user's row; true when the backend took it. */
-async function saveLanguage(client: BackendClient, language: string): Promise<boolean> {
-  const {
-    data: { user },
-  } = await client.auth.getUser();
-  // No user (an expired session, say): the choice goes nowhere.
-  if (!user) return false;
-  const { error } = await client
-    .from('subscriptions')
-    .update({ preferred_language: language })
-    .eq('user_id', user.id);
-  if (error) {
-    console.error('Error updating language:', error);
-    return false;
-  }
-  return true;
-}
-
 export function LanguageSelector({ currentLanguage, setLanguage }: LanguageSelectorProps) {
   const { t } = useTranslation();
   const client = useBackendClient();
@@ -50,7 +34,11 @@ export function LanguageSelector({ currentLanguage, setLanguage }: LanguageSelec
 
   const choose = async (language: string) => {
     try {
-      if (!(await saveLanguage(client, language))) return;
+      const saved = await updateOwnRow(client, { preferred_language: language });
+      if (!saved.ok) {
+        if (saved.error !== undefined) console.error('Error updating language:', saved.error);
+        return;
+      }
     } catch (error) {
       console.error('Error updating language:', error);
       return;
@@ -62,21 +50,21 @@ export function LanguageSelector({ currentLanguage, setLanguage }: LanguageSelec
   return (
     <div className="flex items-center justify-between gap-2 px-2 py-1.5">
       <label htmlFor={id} className="text-[11px] leading-none">
-        {t('Language')}
+        {t('Solution language')}
       </label>
-      {/* Controlled: until `setLanguage` runs, React puts the previous value back. */}
-      <select
-        id={id}
-        value={currentLanguage}
-        onChange={(event: ChangeEvent<HTMLSelectElement>) => void choose(event.target.value)}
-        className="rounded-md border border-white/10 bg-white/10 px-2 py-1 text-[11px] text-white outline-none hover:bg-white/15 focus-visible:ring-1 focus-visible:ring-white/40"
-      >
-        {LANGUAGE_OPTIONS.map((option) => (
-          <option key={option.value} value={option.value} className="bg-neutral-900 text-white">
-            {option.label}
-          </option>
-        ))}
-      </select>
+      {/* Controlled: until `setLanguage` runs, the list box keeps showing the previous value. */}
+      <Select value={currentLanguage} onValueChange={(language) => void choose(language)}>
+        <SelectTrigger id={id}>
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {LANGUAGE_OPTIONS.map((option) => (
+            <SelectItem key={option.value} value={option.value}>
+              {option.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
     </div>
   );
 }

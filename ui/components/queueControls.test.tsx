@@ -105,31 +105,31 @@ describe('SettingsPopover', () => {
     {
       name: 'no screenshots',
       props: { screenshotCount: 0 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
       intro: 'Take a screenshot first to generate a solution.',
     },
     {
       name: 'a screenshot',
       props: { screenshotCount: 1 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'debug screenshots',
       props: { screenshotCount: 1, extraScreenshots: [SHOT] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Debug', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Debug', 'Scroll Answer', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'an empty debug list',
       props: { screenshotCount: 2, extraScreenshots: [] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'a run in progress',
       props: { screenshotCount: 1, isProcessing: true },
-      titles: ['Toggle Window', 'Click-through'],
+      titles: ['Toggle Window', 'Scroll Answer', 'Click-through'],
     },
   ])('lists the shortcuts for $name', async ({ props, titles, intro }) => {
     createMemoryBridge().install();
@@ -174,6 +174,58 @@ describe('SettingsPopover', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByText('错误')).toBeInTheDocument();
     expect(memory.callsOf(request)).toHaveLength(1);
+  });
+
+  it('opens on a click or Enter and stays open, closing on Escape, an outside click or a second click', async () => {
+    createMemoryBridge().install();
+    renderInPage(
+      <div>
+        <p>outside</p>
+        <SettingsPopover
+          screenshotCount={0}
+          currentLanguage="python"
+          setLanguage={vi.fn()}
+          handleSignOut={vi.fn()}
+          isProcessing={false}
+          visibleChange={vi.fn()}
+        />
+      </div>,
+    );
+    const panel = () => screen.queryByRole('dialog', { name: 'Settings' });
+    expect(gear()).toHaveAttribute('aria-expanded', 'false');
+
+    // Enter on the focused gear; the pointer was never there, so leaving does not apply.
+    gear().focus();
+    await userEvent.keyboard('{Enter}');
+    expect(panel()).toBeInTheDocument();
+    expect(gear()).toHaveAttribute('aria-expanded', 'true');
+    await userEvent.keyboard('{Escape}');
+    expect(panel()).not.toBeInTheDocument();
+    expect(gear()).toHaveAttribute('aria-expanded', 'false');
+
+    await userEvent.click(gear());
+    expect(panel()).toBeInTheDocument();
+    // A pressed pop-over stays while the pointer wanders off.
+    fireEvent.pointerOut(gear(), { relatedTarget: document.body });
+    expect(panel()).toBeInTheDocument();
+    await userEvent.click(screen.getByText('outside'));
+    expect(panel()).not.toBeInTheDocument();
+
+    await userEvent.click(gear());
+    await userEvent.click(gear());
+    expect(panel()).not.toBeInTheDocument();
+  });
+
+  it('is drawn in a layer of its own above the page, outside the command bar', async () => {
+    createMemoryBridge().install();
+    renderPopover();
+    await userEvent.hover(gear());
+
+    const panel = screen.getByRole('dialog', { name: 'Settings' });
+    const layer = panel.closest('[data-radix-popper-content-wrapper]');
+    expect(layer?.parentElement).toBe(document.body);
+    expect(panel).toHaveClass('z-50');
+    expect(panel.firstElementChild).toHaveClass('bg-neutral-950');
   });
 
   it('logs out through the shell', async () => {

@@ -5,6 +5,7 @@ import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
 import { CodeSection } from './CodeSection';
+import { BREAK, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
 
@@ -16,8 +17,11 @@ async function inChinese(ui: ReactElement) {
 
 const numbers = () =>
   [...document.querySelectorAll('pre [data-line]')].map((line) => line.firstElementChild?.textContent);
+/** The lines' text as the code has it, without the view's wrap marks. */
 const lines = () =>
-  [...document.querySelectorAll('pre [data-line]')].map((line) => line.lastElementChild?.textContent);
+  [...document.querySelectorAll('pre [data-line]')].map((line) =>
+    withoutBreaks(line.lastElementChild?.textContent ?? ''),
+  );
 
 describe('ContentSection', () => {
   it('translates its title and shows the extraction line while loading, whatever the section', async () => {
@@ -37,10 +41,10 @@ describe('ContentSection', () => {
 
   it('passes an already composed title through unchanged', () => {
     renderInPage(
-      <ContentSection title="My Thoughts (Ctrl + Arrow keys to scroll)" content="t" isLoading={false} />,
+      <ContentSection title="My Thoughts (Ctrl + Shift + ↑/↓ to scroll)" content="t" isLoading={false} />,
     );
     expect(
-      screen.getByRole('heading', { name: 'My Thoughts (Ctrl + Arrow keys to scroll)' }),
+      screen.getByRole('heading', { name: 'My Thoughts (Ctrl + Shift + ↑/↓ to scroll)' }),
     ).toBeInTheDocument();
     expect(screen.getByText('t')).toBeInTheDocument();
   });
@@ -104,6 +108,27 @@ describe('CodeSection', () => {
     for (const token of ['keyword', 'entity', 'string', 'constant'] as const) {
       expect(CSS.highlights.get(`code-${token}`)?.size ?? 0).toBe(0);
     }
+  });
+
+  it('marks the token boundaries of a long line and copies the code without the marks', () => {
+    const code = '        result.append(merge_components(graph, start_nodes[i]))';
+    renderInPage(<CodeSection title="Solution" code={code} isLoading={false} currentLanguage="python" />);
+    const line = document.querySelector<HTMLElement>('pre [data-code]')!;
+    expect(line.textContent).toBe(
+      `        result${BREAK}.append(${BREAK}merge_components(${BREAK}graph, start_nodes[${BREAK}i]))`,
+    );
+    expect(line.style.getPropertyValue('--indent')).toBe('8ch');
+
+    window.getSelection()!.selectAllChildren(line);
+    // jsdom has no clipboard: the event carries a record of what the page puts on it.
+    const copied = new Map<string, string>();
+    const copy = new Event('copy', { bubbles: true, cancelable: true });
+    Object.defineProperty(copy, 'clipboardData', {
+      value: { setData: (type: string, value: string) => copied.set(type, value) },
+    });
+    line.dispatchEvent(copy);
+    expect(copy.defaultPrevented).toBe(true);
+    expect(copied.get('text/plain')).toBe(code);
   });
 
   it('keeps the colours of another code view on the page when one goes', () => {

@@ -20,7 +20,6 @@ const FIXED_ROWS: Record<string, string> = {
   Screenshot: '截图',
   'Start Over': '重新开始',
   'My Thoughts': '我的想法',
-  'Arrow keys to scroll': '箭头键滚动',
   'What I Changed': '我改变了什么',
   Complexity: '复杂度',
   Time: '时间',
@@ -28,7 +27,6 @@ const FIXED_ROWS: Record<string, string> = {
   'Processing Failed': '处理失败',
   Error: '错误',
   'Log Out': '登出',
-  Language: '语言',
 };
 
 describe('the tables', () => {

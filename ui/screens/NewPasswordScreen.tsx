@@ -71,7 +71,7 @@ export function NewPasswordScreen({ onDone }: { onDone: () => void }) {
         <form noValidate className="flex flex-col gap-1" onSubmit={(event) => void onSubmit(event)}>
           <PasswordInput
             name="new-password"
-            autoComplete="new-password"
+            autoComplete="off"
             value={password}
             onChange={(event) => {
               setPassword(event.target.value);

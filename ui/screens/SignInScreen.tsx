@@ -300,7 +300,7 @@ export function SignInScreen() {
           <input
             type="email"
             name="email"
-            autoComplete="email"
+            autoComplete="off"
             value={email}
             onChange={onEmailChange}
             onBlur={onEmailBlur}
@@ -326,7 +326,7 @@ export function SignInScreen() {
           </FieldMessage>
           <PasswordInput
             name="password"
-            autoComplete={creating ? 'new-password' : 'current-password'}
+            autoComplete="off"
             value={password}
             onChange={onPasswordChange}
             onBlur={onPasswordBlur}

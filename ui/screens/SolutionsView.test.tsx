@@ -80,7 +80,9 @@ function codeLines(): string[] {
 }
 
 const listItems = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
-const thoughtsTitle = (label: string) => `My Thoughts (${label} + Arrow keys to scroll)`;
+// The title names the scroll hotkeys the core registers, not ⌘+Arrow, which moves the window.
+const thoughtsTitle = (label: string) =>
+  `My Thoughts (${label} + ${label === '⌘' ? '⇧' : 'Shift'} + ↑/↓ to scroll)`;
 
 describe('SolutionsView: the solve phase', () => {
   it('shows the statement once extracted, then the thoughts, the code and the complexities', async () => {
@@ -133,7 +135,7 @@ describe('SolutionsView: the solve phase', () => {
     const { send, i18n } = await open({ os: 'darwin' });
     await act(() => i18n.changeLanguage('zh'));
     await send('onSolutionSuccess', SOLUTION);
-    expect(screen.getByRole('heading', { name: '我的想法 (⌘ + 箭头键滚动)' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '我的想法 (⌘ + ⇧ + ↑/↓ 滚动)' })).toBeInTheDocument();
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { useModifierKey } from '../shell/modifierKey';
 import { problemText } from '../shell/payloads';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import { queueOf, useSessionState, useSetSessionFlag, type StoredAnswer } from '../shell/solveSession';
+import { scrollKeysText } from '../shell/answerScroll';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
@@ -61,7 +62,8 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
 
   const statement = problemText(problem);
   const hasProblem = statement !== undefined;
-  const thoughtsTitle = `${t('My Thoughts')} (${modifierKey} + ${t('Arrow keys to scroll')})`;
+  // The scroll hotkeys the core registers while the answer is taller than the window.
+  const thoughtsTitle = `${t('My Thoughts')} (${t('{{keys}} to scroll', { keys: scrollKeysText(modifierKey) })})`;
 
   return (
     <ViewColumn>

@@ -2,6 +2,7 @@
 // views' column and the dark panel of result sections.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AnswerScrollArea } from '../components/AnswerScrollArea';
 import { CodeSection } from '../components/CodeSection';
 import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
@@ -41,11 +42,21 @@ export function popoverSizeMeasured(): void {}
  * what the page shows, with no transparent margin.
  */
 export function ViewColumn({ children }: { children: ReactNode }) {
-  return <div className="flex w-max flex-col gap-3">{children}</div>;
+  // Never taller than the window: the result panel gives up height and scrolls, all else keeps its own.
+  return (
+    <div className="flex max-h-screen w-max flex-col gap-3 [&>*:not([data-scroll-overflow])]:shrink-0">
+      {children}
+    </div>
+  );
 }
 
+/** The dark panel of the result sections; it scrolls when the answer is taller than the window. */
 export function ResultPanel({ children }: { children: ReactNode }) {
-  return <div className="panel flex flex-col gap-4 rounded-md px-4 py-3">{children}</div>;
+  return (
+    <AnswerScrollArea className="panel rounded-md" contentClassName="flex flex-col gap-4 px-4 py-3">
+      {children}
+    </AnswerScrollArea>
+  );
 }
 
 /** The three result sections of a solution or a revision, all loading while there are no thoughts. */

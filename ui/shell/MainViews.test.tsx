@@ -83,7 +83,7 @@ describe('the solve session', () => {
   });
 
   it.each([
-    ['the solution', null, 'My Thoughts (Ctrl + Arrow keys to scroll)'],
+    ['the solution', null, 'My Thoughts (Ctrl + Shift + ↑/↓ to scroll)'],
     [
       'the revision',
       { record: { ...GO_SOLUTION, code: undefined, new_code: GO_SOLUTION.code }, language: 'golang' },
@@ -202,6 +202,8 @@ describe('size reports', () => {
     height = 100;
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => 500);
     vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => height);
+    // Every element shows all it holds: no scroll area hides anything.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => height);
   });
   afterEach(() => vi.restoreAllMocks());
 

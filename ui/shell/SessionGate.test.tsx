@@ -138,6 +138,27 @@ describe('the user row', () => {
   });
 });
 
+describe('the interface language chosen elsewhere', () => {
+  it('follows through the realtime watch: another device switches the page between Chinese and English', async () => {
+    createMemoryBridge().install();
+    const user = await signedInPage({ locale: 1 });
+    const { i18n } = renderInPage(<AppShell />, { client: user.client });
+    await screen.findByText(QUEUE_HINT);
+    const other = await otherDevice(user);
+    // The watch may still be joining when the first change lands: change until it is heard.
+    await waitFor(
+      async () => {
+        await other.from('subscriptions').update({ locale: 2 }).eq('user_id', user.id);
+        expect(i18n.language).toBe('zh');
+      },
+      { timeout: 8000, interval: 400 },
+    );
+    expect(await screen.findByText('截取第一张截图')).toBeInTheDocument();
+    await other.from('subscriptions').update({ locale: 1 }).eq('user_id', user.id);
+    expect(await screen.findByText(QUEUE_HINT)).toBeInTheDocument();
+  });
+});
+
 describe('the core follows the page session', () => {
   it('hands the tokens over on sign-in and on every refresh, and removes them on sign-out', async () => {
     const memory = createMemoryBridge().install();

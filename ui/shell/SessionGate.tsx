@@ -10,7 +10,7 @@ import { uiLanguageOfLocale } from './i18n';
 import { LoadingScreen } from './LoadingScreen';
 import { MainViews } from './MainViews';
 import { DEFAULT_LANGUAGE, publishLanguageValue } from './pageValues';
-import { readUserRow, rowOfChange } from './userRow';
+import { readUserRow, rowOfChange, type UserRow } from './userRow';
 
 export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
   const client = useBackendClient();
@@ -73,18 +73,23 @@ export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
     };
   }, [client, userId, i18n, adoptLanguage]);
 
-  // The row watch: a change made elsewhere (another device, the backend) reaches this page.
+  // The row watch: a change made elsewhere (another device, the backend) reaches this page, the
+  // solution language and the interface language alike.
   useEffect(() => {
     if (!userId) return;
+    const adoptRow = (row: UserRow) => {
+      adoptLanguage(row.preferred_language);
+      void i18n.changeLanguage(uiLanguageOfLocale(row.locale));
+    };
     const onChange = (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
       if (change.eventType === 'INSERT') {
         const row = rowOfChange(change.new);
-        if (row?.user_id === userId) adoptLanguage(row.preferred_language);
+        if (row?.user_id === userId) adoptRow(row);
         return;
       }
       readUserRow(client, userId)
         .then((read) => {
-          if (read.ok) adoptLanguage(read.row?.preferred_language);
+          if (read.ok && read.row) adoptRow(read.row);
         })
         .catch((error: unknown) => console.error('Error reading user settings:', error));
     };
@@ -99,7 +104,7 @@ export function SessionGate({ isInitialized }: { isInitialized: boolean }) {
     return () => {
       void client.removeChannel(channel);
     };
-  }, [client, userId, adoptLanguage]);
+  }, [client, userId, adoptLanguage, i18n]);
 
   if (authPending) return <LoadingScreen isInitialized={isInitialized} loading />;
   if (user && recovering) return <NewPasswordScreen onDone={() => setRecovering(false)} />;

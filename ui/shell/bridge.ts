@@ -34,6 +34,7 @@ const REQUEST_NAMES = [
   'getOverlaySettings',
   'setPanelOpacity',
   'toggleClickThrough',
+  'setAnswerScrollable',
 ] as const satisfies readonly (keyof AppRequests)[];
 
 /** Every notification the core sends, by its listener operation's name. */

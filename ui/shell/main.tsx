@@ -8,7 +8,13 @@ import { BackendProvider, createBackendClient, pageBackendSettings } from './bac
 import { createCache } from './cache';
 import { ErrorBoundary, ERROR_LINE } from './ErrorBoundary';
 import { createTranslations } from './i18n';
+import { releaseScrollHotkeys } from './answerScroll';
+import { suppressContextMenu } from './nativePopups';
 import './styles.css';
+
+suppressContextMenu(document);
+// A reload while a long answer was shown leaves the core holding the scroll hotkeys: give them back.
+releaseScrollHotkeys();
 
 const translations = createTranslations();
 const cache = createCache();

@@ -44,12 +44,30 @@ function contentEdges(element: HTMLElement): { right: number; bottom: number } {
 }
 
 /**
+ * Marks a scroll area inside the reported element: what it hides below its visible part counts too,
+ * so the report is the content's natural size and the window can grow again once there is room.
+ */
+export const SCROLL_OVERFLOW_ATTRIBUTE = 'data-scroll-overflow';
+
+/** The height the element's scroll areas hide (scrolled out of sight or below their visible part). */
+function hiddenOverflow(element: HTMLElement): number {
+  let hidden = 0;
+  for (const area of element.querySelectorAll<HTMLElement>(`[${SCROLL_OVERFLOW_ATTRIBUTE}]`)) {
+    hidden += Math.max(0, area.scrollHeight - area.clientHeight);
+  }
+  return hidden;
+}
+
+/**
  * The whole-pixel box from the page's origin that holds the element and every open floating layer,
- * with the room for notices below. Edges are rounded as Chromium snaps painted boxes to pixels, so a
+ * with the room for notices below, and what the element's scroll areas hide. Edges are rounded as Chromium snaps painted boxes to pixels, so a
  * box 259.3 pixels wide paints 259 columns and the window has no empty column beside it.
  */
 export function visibleExtent(element: HTMLElement): Extent {
   let { right, bottom } = contentEdges(element);
+  // A long answer scrolls inside a window capped at the work area; asking for its whole height keeps
+  // the window as tall as it may be, and lets it grow back after a shorter answer.
+  bottom += hiddenOverflow(element);
   for (const layer of element.ownerDocument.querySelectorAll(FLOATING_LAYERS)) {
     const box = layer.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) continue;

@@ -34,3 +34,21 @@ export function rowOfChange(record: unknown): (UserRow & { user_id?: unknown }) 
   const row = parseRow(record);
   return row && isRecord(record) ? { ...row, user_id: record.user_id } : undefined;
 }
+
+/** The columns the page writes on the user's own row. */
+export type UserRowChange = { preferred_language: string } | { locale: number };
+
+export type RowUpdate = { ok: true } | { ok: false; error?: unknown };
+
+/**
+ * Writes `change` on the signed-in user's row. Without a user (an expired session, say) nothing is
+ * written and there is no error to log; a failure the client reports comes back with its error.
+ */
+export async function updateOwnRow(client: BackendClient, change: UserRowChange): Promise<RowUpdate> {
+  const {
+    data: { user },
+  } = await client.auth.getUser();
+  if (!user) return { ok: false };
+  const { error } = await client.from('subscriptions').update(change).eq('user_id', user.id);
+  return error ? { ok: false, error } : { ok: true };
+}

@@ -42,6 +42,7 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   getOverlaySettings: () => ({ panelOpacity: 0.97, clickThrough: false }),
   setPanelOpacity: (opacity) => ({ panelOpacity: opacity, clickThrough: false }),
   toggleClickThrough: () => ({ success: true }),
+  setAnswerScrollable: () => undefined,
 };
 
 export interface MemoryBridge {

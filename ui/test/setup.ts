@@ -25,6 +25,13 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   };
 }
 
+// jsdom has no pointer capture and no scrolling into view; Radix's list box calls both as it opens.
+const missing = { hasPointerCapture: () => false, releasePointerCapture: () => {}, scrollIntoView: () => {} };
+for (const [name, stand] of Object.entries(missing)) {
+  if (!(name in Element.prototype))
+    Object.defineProperty(Element.prototype, name, { value: stand, writable: true });
+}
+
 afterEach(() => {
   cleanup();
   installHighlightRegistry();

@@ -264,6 +264,7 @@ export function createElectronPlatform(): Platform {
     shell: { openExternal: (url) => shell.openExternal(url) },
     shortcuts: {
       register: (accelerator, action) => globalShortcut.register(accelerator, () => void action()),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
       unregisterAll: () => globalShortcut.unregisterAll(),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },

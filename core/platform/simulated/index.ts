@@ -164,6 +164,10 @@ class SimulatedShortcuts implements ShortcutFacility {
     return true;
   }
 
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
   unregisterAll(): void {
     this.registered.clear();
   }
