@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_URL } from '../../core/utils/pageScheme';
 import { APP_SIGN_UP_REDIRECT, signUpRedirect } from './signUpRedirect';
 
 describe('the sign-up confirmation leads back to the page or to the app', () => {
@@ -19,7 +20,7 @@ describe('the sign-up confirmation leads back to the page or to the app', () => 
       'file:///C:/Program%20Files/Tavrel/resources/app.asar/dist/ui/index.html',
       APP_SIGN_UP_REDIRECT,
     ],
-    ['the packaged page on the app scheme', 'app://tavrel/index.html', APP_SIGN_UP_REDIRECT],
+    ['the packaged page on the app scheme', PAGE_URL, APP_SIGN_UP_REDIRECT],
   ])('%s', (_name, href, redirect) => {
     const url = new URL(href);
     expect(signUpRedirect(url)).toBe(redirect);
