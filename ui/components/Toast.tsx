@@ -45,9 +45,9 @@ export const toastVariants = cva(
   {
     variants: {
       variant: {
-        neutral: 'border-amber-500/30 bg-amber-950/80 text-amber-50 [&_.toast-icon]:text-amber-400',
-        success: 'border-green-500/30 bg-green-950/80 text-green-50 [&_.toast-icon]:text-green-400',
-        error: 'border-red-500/30 bg-red-950/80 text-red-50 [&_.toast-icon]:text-red-400',
+        neutral: 'border-amber-500/30 bg-amber-950/97 text-amber-50 [&_.toast-icon]:text-amber-400',
+        success: 'border-green-500/30 bg-green-950/97 text-green-50 [&_.toast-icon]:text-green-400',
+        error: 'border-red-500/30 bg-red-950/97 text-red-50 [&_.toast-icon]:text-red-400',
       },
     },
     defaultVariants: { variant: 'neutral' },

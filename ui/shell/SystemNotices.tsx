@@ -20,7 +20,7 @@ export const noticeVariants = cva(
   'pointer-events-auto relative flex w-full items-start gap-2 rounded-md border p-3 pr-8 shadow-lg backdrop-blur-md',
   {
     variants: {
-      tone: { warning: 'border-amber-500/30 bg-amber-950/90 text-amber-50 [&_.notice-icon]:text-amber-400' },
+      tone: { warning: 'border-amber-500/30 bg-amber-950/97 text-amber-50 [&_.notice-icon]:text-amber-400' },
     },
     defaultVariants: { tone: 'warning' },
   },
