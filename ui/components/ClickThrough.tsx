@@ -4,18 +4,14 @@
 import { MousePointerClick } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { CLICK_THROUGH_ACCELERATOR } from '../../core/contract';
+import { shiftKeyLabel } from '../shell/answerScroll';
 import { bridge } from '../shell/bridge';
-import { useModifierKey, type ModifierKeyLabel } from '../shell/modifierKey';
+import { useModifierKey } from '../shell/modifierKey';
 import { useOverlaySettings } from '../shell/overlaySettings';
 import { shortcutLabel } from '../shell/shortcutLabel';
 import { useToast } from '../shell/toast';
 import { CommandHint } from './CommandHint';
 import { runCommand } from './commands';
-
-/** What the key cap after the modifier's shows: "⇧M" on macOS, "Shift+M" elsewhere. */
-export function clickThroughCap(modifier: ModifierKeyLabel): string {
-  return shortcutLabel(CLICK_THROUGH_ACCELERATOR, modifier).replace(/^(⌘|Ctrl\+)/, '');
-}
 
 /** In the command bars, only while click-through is on. */
 export function ClickThroughBadge() {
@@ -53,7 +49,7 @@ export function ClickThroughHint() {
   return (
     <CommandHint
       title="Click-through"
-      hotkey={clickThroughCap(modifier)}
+      hotkey={[shiftKeyLabel(modifier), 'M']}
       intro="Let clicks reach the app below this window."
       onClick={toggle}
     />
