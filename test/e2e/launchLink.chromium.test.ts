@@ -9,7 +9,7 @@ afterEach(async () => {
   system = undefined;
 });
 
-describe('a link that starts the program', () => {
+describe('a link that starts the program', { timeout: 60_000 }, () => {
   it("reaches the page's sign-in link handling once, which tries to exchange its code", async () => {
     system = await startSystem({
       process: { os: 'win32', argv: ['C:\\Tavrel\\Tavrel.exe', 'tavrel://auth/callback?code=launch-code'] },

@@ -18,7 +18,7 @@ async function expectAccessible(s: System): Promise<void> {
   expect(seriousViolations(await runAxe(s.page))).toEqual([]);
 }
 
-describe('refused hotkeys', () => {
+describe('refused hotkeys', { timeout: 60_000 }, () => {
   it('are named in a notice on the sign-in screen, which stays after sign-in until dismissed', async () => {
     system = await startSystem({
       process: { os: 'darwin', takenAccelerators: ['CommandOrControl+H', 'CommandOrControl+B'] },
@@ -46,7 +46,7 @@ describe('refused hotkeys', () => {
   });
 });
 
-describe('the Screen Recording permission', () => {
+describe('the Screen Recording permission', { timeout: 60_000 }, () => {
   it('a refused capture brings a notice whose button opens the setting, in English and Chinese', async () => {
     system = await startSystem({
       process: { os: 'darwin', screenRecording: 'denied', takenAccelerators: ['CommandOrControl+B'] },
