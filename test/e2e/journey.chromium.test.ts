@@ -86,7 +86,8 @@ function untranslated(text: string): string[] {
 }
 
 function thumbnails() {
-  return system.ui.getByRole('img', { name: 'Screenshot' });
+  // Named in the UI's language: the later steps run in Chinese.
+  return system.ui.getByRole('img', { name: /^(Screenshot|截图)$/ });
 }
 
 async function row(): Promise<{ preferred_language: string; locale: number }> {
@@ -356,6 +357,7 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await ui.getByRole('heading', { name: zh['What I Changed'] }).waitFor();
     await ui.getByText('Return an empty list when no pair exists').waitFor();
     await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('return');
+    expect(await ui.getByRole('img', { name: zh.Screenshot }).count()).toBe(1);
     await openSettings(zh.Settings);
     await ui.getByText(zh['Keyboard Shortcuts']).waitFor();
     expect(untranslated(await ui.locator('body').innerText())).toEqual([]);

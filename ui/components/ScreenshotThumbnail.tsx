@@ -2,6 +2,7 @@
 // while loading it is dimmed under a spinner and offers nothing.
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { ScreenshotEntry } from '../../core/types';
 import { cn } from './cn';
 
@@ -14,6 +15,7 @@ export interface ScreenshotThumbnailProps {
 }
 
 export function ScreenshotThumbnail({ screenshot, index, isLoading, onDelete }: ScreenshotThumbnailProps) {
+  const { t } = useTranslation();
   const handleDelete = (event: MouseEvent<HTMLButtonElement>) => {
     // The thumbnail may sit inside clickable content: the delete click goes no further.
     event.stopPropagation();
@@ -24,7 +26,7 @@ export function ScreenshotThumbnail({ screenshot, index, isLoading, onDelete }: 
     <div className="group relative h-[72px] w-[128px] shrink-0 overflow-hidden border border-white">
       <img
         src={screenshot.preview}
-        alt="Screenshot"
+        alt={t('Screenshot')}
         draggable={false}
         className={cn(
           'h-full w-full object-cover',
@@ -43,7 +45,7 @@ export function ScreenshotThumbnail({ screenshot, index, isLoading, onDelete }: 
       ) : (
         <button
           type="button"
-          aria-label="Delete screenshot"
+          aria-label={t('Delete screenshot')}
           onClick={handleDelete}
           className="absolute top-2 left-2 rounded-full bg-black/80 p-1 text-white opacity-0 transition-opacity duration-300 group-hover:opacity-100 focus-visible:opacity-100"
         >

@@ -3,6 +3,7 @@ import * as ToastPrimitive from '@radix-ui/react-toast';
 import { cva, type VariantProps } from 'class-variance-authority';
 import { AlertTriangle, CheckCircle2, Info, X } from 'lucide-react';
 import type { ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
 import { cn } from './cn';
 
 export const ToastProvider = ToastPrimitive.Provider;
@@ -65,6 +66,7 @@ export interface ToastProps extends Omit<ComponentProps<typeof ToastPrimitive.Ro
 }
 
 export function Toast({ variant, title, description, className, ...props }: ToastProps) {
+  const { t } = useTranslation();
   const Icon = ICONS[variant];
   return (
     <ToastPrimitive.Root
@@ -80,7 +82,7 @@ export function Toast({ variant, title, description, className, ...props }: Toas
         <ToastPrimitive.Description className="text-xs opacity-90">{description}</ToastPrimitive.Description>
       </div>
       <ToastPrimitive.Close
-        aria-label="Close"
+        aria-label={t('Close')}
         className="absolute top-1.5 right-1.5 rounded-sm p-0.5 opacity-0 transition-opacity group-hover:opacity-100 focus:opacity-100"
       >
         <X className="size-3.5" />

@@ -108,6 +108,9 @@ export const TRANSLATION_KEYS = [
   'Click-through on',
   'Let clicks reach the app below this window.',
   'Failed to toggle click-through',
+  // Labels for assistive technology
+  'Delete screenshot',
+  'Close',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

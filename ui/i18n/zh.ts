@@ -108,4 +108,6 @@ export const zh: TranslationTable = {
   'The request timed out. Please try again.': '请求超时，请重试。',
   'The OCR service cannot be reached': '无法连接到 OCR 服务',
   'The Tavrel service cannot be reached': '无法连接到 Tavrel 服务',
+  'Delete screenshot': '删除截图',
+  Close: '关闭',
 };

@@ -26,11 +26,12 @@ function renderQueue(options: { setView?: () => void } = {}) {
 }
 
 /** Previews shown, in order. */
+/** Previews shown, in order; the thumbnails are named in the UI's language. */
 function shownPreviews(): string[] {
-  return screen.queryAllByAltText('Screenshot').map((img) => img.getAttribute('src') ?? '');
+  return screen.queryAllByAltText(/^(Screenshot|截图)$/).map((img) => img.getAttribute('src') ?? '');
 }
 
-const deleteButtons = () => screen.getAllByRole('button', { name: 'Delete screenshot' });
+const deleteButtons = () => screen.getAllByRole('button', { name: /^(Delete screenshot|删除截图)$/ });
 
 afterEach(() => {
   vi.restoreAllMocks();

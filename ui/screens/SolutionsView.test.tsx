@@ -260,12 +260,12 @@ describe('SolutionsView: the debug phase', () => {
     await act(() => i18n.changeLanguage('zh'));
     memory.answer('getScreenshots', () => [shot('a')]);
     await send('onSolutionSuccess', SOLUTION);
-    await screen.findByRole('img', { name: 'Screenshot' });
+    await screen.findByRole('img', { name: '截图' });
     await send('onDebugStart');
     await send('onDebugError', 'bad');
     expect(await screen.findByText('There was an error debugging your code.')).toBeInTheDocument();
     expect(screen.getByText('Processing Failed')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Delete screenshot' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '删除截图' })).toBeInTheDocument();
   });
 
   it('says so when there are no extra screenshots to process', async () => {
@@ -305,7 +305,7 @@ describe('SolutionsView: the debug phase', () => {
     await act(() => i18n.changeLanguage('zh'));
     memory.answer('getScreenshots', () => [shot('a'), shot('b')]);
     await send('onSolutionSuccess', SOLUTION);
-    const deleteButtons = await screen.findAllByRole('button', { name: 'Delete screenshot' });
+    const deleteButtons = await screen.findAllByRole('button', { name: '删除截图' });
 
     memory.answer('deleteScreenshot', () => ({ success: false, error: 'locked' }));
     await user.click(deleteButtons[1]!);
@@ -319,12 +319,12 @@ describe('SolutionsView: the debug phase', () => {
     await waitFor(() =>
       expect(errors).toHaveBeenCalledWith('Error deleting extra screenshot:', new Error('gone')),
     );
-    expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(2);
+    expect(screen.getAllByRole('img', { name: '截图' })).toHaveLength(2);
 
     memory.answer('deleteScreenshot', () => ({ success: true }));
     memory.answer('getScreenshots', () => [shot('b')]);
     await user.click(deleteButtons[0]!);
-    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Screenshot' })).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByRole('img', { name: '截图' })).toHaveLength(1));
   });
 
   it('a failed load leaves the debug list empty at first, and as it was after a capture', async () => {

@@ -68,6 +68,9 @@ describe('the solve session', () => {
     act(() => memory.send('onProcessingBusy'));
     expect(await screen.findByText('仍在处理')).toBeInTheDocument();
     expect(screen.getByText('当前请求仍在进行中。请等待，或重新开始。')).toBeInTheDocument();
+    // Labels for assistive technology are looked up too.
+    expect(screen.getByRole('button', { name: '关闭' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '设置' })).toBeInTheDocument();
   });
 
   it('a reset during a solve comes back to the queue view without any failure toast', async () => {
