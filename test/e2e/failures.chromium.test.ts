@@ -74,6 +74,37 @@ describe('when an outside service fails', { timeout: 60_000 }, () => {
     expect(current.modelCalls()).toHaveLength(2);
   });
 
+  it('keys while the model hangs: a capture shows, a second solve is refused, a start-over is quiet', async () => {
+    system = await startSystem();
+    const current = system;
+    const { ui } = current;
+    await signUpInPage(current, 'busy.keys@example.com', 'secret-pass-4');
+    current.answers.hang = true;
+    await recordToasts(current);
+    await current.proc.press(CAPTURE);
+    await ui.getByRole('img', { name: 'Screenshot' }).first().waitFor();
+    // The hotkey's run ends only with the solve: not waited for here.
+    const solving = current.proc.press(SOLVE);
+    await expect.poll(() => current.modelCalls().length).toBe(1);
+    await ui.getByText('Generating solutions...').waitFor();
+
+    // The capture joins the problem queue the core still holds and shows over the running solve.
+    await current.proc.press(CAPTURE);
+    await expect.poll(() => ui.getByRole('img', { name: 'Screenshot' }).count()).toBe(2);
+    await current.proc.press(SOLVE);
+    await ui.getByText('Still Working').filter({ visible: true }).first().waitFor();
+    await current.picture('failure-solve-key-while-solving');
+    expect(current.modelCalls()).toHaveLength(1);
+
+    await current.proc.press('CommandOrControl+R');
+    await solving;
+    await ui.getByText('Take first screenshot').waitFor();
+    await expect.poll(() => ui.getByRole('img', { name: 'Screenshot' }).count()).toBe(0);
+    // The user's own cancel: no failure, no "no screenshots", only the refusal seen before.
+    expect(errorsSent(current)).toEqual([]);
+    expect((await toasts(current)).join('\n')).not.toMatch(/Processing Failed|Error|No Screenshots/);
+  });
+
   it('an OCR service that is down shows its failure and the page can solve again', async () => {
     system = await startSystem({ ocrDown: true });
     const current = system;
