@@ -2,7 +2,7 @@
 // and a plain `npx electron-builder` both read it (without it electron-builder would pack the whole
 // project folder, sources and local data included).
 //
-// The archive holds package.json, the core bundles (dist/core: main.cjs and preload.cjs) and the built
+// The archive holds package.json, the core bundles (dist/core: main.cjs, preload.cjs, ocrWorker.cjs) and the built
 // page (dist/ui) side by side, so a packaged core finds the page at ../ui/index.html, plus the
 // production dependencies. From a ".env" beside this file, when there is one, the settings the core
 // reads (scripts/packagedEnv.ts) are copied into the program's resources directory, where a packaged
@@ -26,6 +26,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
 import type { UpdateFeed } from './core/platform/types';
+import { OCR_WORKER_FILE } from './core/ocr/workerSettings';
 import { packagedEnv } from './scripts/packagedEnv';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
@@ -172,7 +173,10 @@ export function packageConfig(options: PackageOptions): Configuration {
     asar: true,
     // Native code (ONNX Runtime, for the local OCR) opens its model files itself, so they stay outside
     // the archive; the core finds them in app.asar.unpacked. Native modules are unpacked by default.
-    asarUnpack: ['**/*.onnx'],
+    // The OCR worker's bundle is started as a worker thread by Node's loader, which is not promised
+    // to read inside the archive; the core starts the unpacked copy. (Patterns match the source path
+    // under the project, wherever the bundles were built: by name alone here.)
+    asarUnpack: ['**/*.onnx', `**/${OCR_WORKER_FILE}`],
     // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
     npmRebuild: false,
     protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],

@@ -6,6 +6,8 @@ const PAGE_TESTS = 'ui/**/*.test.tsx';
 
 export default defineConfig({
   test: {
+    // The local OCR engine starts its worker from the bundle the core build writes (dist/core).
+    globalSetup: ['test/buildOcrWorker.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     // A poll returns as soon as its condition holds; the bound only decides when a failure is

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createWorker, OEM } from 'tesseract.js';
 import { characterErrorRate } from '../core/ocr/compare';
 import { LocalOcrEngine } from '../core/ocr/localEngine';
+import { buildOcrWorker } from '../scripts/build-core';
 import { OCR_FIXTURE_NAMES, ocrFixture, type OcrFixture } from '../test/fixtures/ocr';
 
 const WARM_RUNS = 3;
@@ -169,6 +170,7 @@ async function eventThreadDuringRead(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
+  await buildOcrWorker();
   const fixtures = OCR_FIXTURE_NAMES.map(ocrFixture);
   await measure(localEngine, fixtures);
   await eventThreadDuringRead();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crossWorlds, exposedCopy } from '../core/platform/simulated/contextBridge';
+import { OCR_WORKER_FILE } from '../core/ocr/workerSettings';
 import { buildCore, type CoreBuild } from './build-core';
 
 describe('the core build', () => {
@@ -71,5 +72,14 @@ describe('the core build', () => {
     const main = readFileSync(join(out, 'main.cjs'), 'utf8');
     expect(main).toContain('require("electron")');
     expect(Object.keys(result.main.inputs)).toContain('core/main.ts');
+  });
+
+  it("bundles the OCR worker from its TypeScript entry, needing nothing but Node's own modules", () => {
+    expect(Object.keys(result.ocrWorker.inputs)).toContain('core/ocr/worker.ts');
+    const worker = readFileSync(join(out, OCR_WORKER_FILE), 'utf8');
+    const required = [...worker.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]!);
+    expect(required.length).toBeGreaterThan(0);
+    // The engine's packages are imported at run time by the file URLs the core resolves.
+    expect(required.filter((name) => !name.startsWith('node:'))).toEqual([]);
   });
 });

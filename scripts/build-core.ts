@@ -1,8 +1,11 @@
-// Bundles the core into dist/core: the main process (main.cjs) and the preload (preload.cjs), side by
-// side, with Electron left to the runtime. The preload is one self-contained file.
+// Bundles the core into dist/core: the main process (main.cjs), the preload (preload.cjs) and the local
+// OCR engine's worker thread (ocrWorker.cjs), side by side, with Electron left to the runtime. The
+// preload is one self-contained file; the worker leaves the engine's packages (native code and model
+// files) to node_modules, where the core resolves them for it.
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { OCR_WORKER_FILE } from '../core/ocr/workerSettings';
 import { BROWSER_PRELOAD_GLOBAL } from '../core/platform/simulated/chromiumPreload';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +24,17 @@ const shared: BuildOptions = {
 export interface CoreBuild {
   main: Metafile;
   preload: Metafile;
+  ocrWorker: Metafile;
+}
+
+/** The OCR worker alone, into `outDir` (the tests and benchmarks build it where the engine looks). */
+export async function buildOcrWorker(outDir = join(root, 'dist', 'core')): Promise<Metafile> {
+  const worker = await build({
+    ...shared,
+    entryPoints: [join(root, 'core/ocr/worker.ts')],
+    outfile: join(outDir, OCR_WORKER_FILE),
+  });
+  return worker.metafile!;
 }
 
 export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<CoreBuild> {
@@ -34,7 +48,8 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<Co
     entryPoints: [join(root, 'core/platform/electron/preload.ts')],
     outfile: join(outDir, 'preload.cjs'),
   });
-  return { main: main.metafile!, preload: preload.metafile! };
+  const ocrWorker = await buildOcrWorker(outDir);
+  return { main: main.metafile!, preload: preload.metafile!, ocrWorker };
 }
 
 /**

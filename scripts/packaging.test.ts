@@ -13,6 +13,7 @@ import { parse } from 'dotenv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_URL_SETTING, BACKEND_ORIGIN_SETTING, OCR_ORIGIN_SETTING } from '../core/api/settings';
 import { OCR_ENGINE_SETTING } from '../core/ocr/settings';
+import { OCR_WORKER_FILE } from '../core/ocr/workerSettings';
 import { STORE_KEY_SETTING } from '../core/store';
 import { parseUpdateFeed } from '../core/platform/updateFeed';
 import { PACKAGE_SETTINGS, packageConfig, releaseFeed, type PackageOptions } from '../electron-builder';
@@ -199,6 +200,16 @@ describe('the packaged app', () => {
     expect([...production].filter((id) => !packed.has(id))).toEqual([]);
     expect([...developmentOnly].filter((id) => packed.has(id))).toEqual([]);
     expect(packed.has(`electron-updater@${readVersion('electron-updater')}`)).toBe(true);
+  });
+
+  it("keeps the OCR worker's bundle beside the main bundle, unpacked where the core starts it", () => {
+    const { main } = JSON.parse(read('package.json')) as { main: string };
+    const worker = posix.join(posix.dirname(main), OCR_WORKER_FILE);
+    expect(files).toContain(worker);
+    const unpacked = join(`${archive}.unpacked`, ...worker.split('/'));
+    expect(readFileSync(unpacked, 'utf8')).toBe(
+      readFileSync(join(bundlesDir, 'core', OCR_WORKER_FILE), 'utf8'),
+    );
   });
 
   it('keeps the model files that native code opens outside the archive, beside it', () => {

@@ -1,7 +1,8 @@
 // The local OCR engine: PaddleOCR's detection and recognition models (which read English, code and
 // Chinese) on ONNX Runtime's CPU build, all shipped inside npm packages, so nothing is downloaded
-// and no screenshot leaves the machine. Recognition runs in one worker thread, started at the first
-// read and reused, so the core's event thread stays free for hotkeys and requests meanwhile.
+// and no screenshot leaves the machine. Recognition runs in one worker thread (core/ocr/worker.ts,
+// bundled as dist/core/ocrWorker.cjs), started at the first read and reused, so the core's event
+// thread stays free for hotkeys and requests meanwhile.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -10,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import { CANCELLED_CODE, RequestFailure } from '../api/request';
 import { MAX_ASPECT, MAX_SIDE, readablePngSize } from './pngHeader';
-import { WORKER_SOURCE, type WorkerSettings } from './workerSource';
+import { OCR_WORKER_FILE, type WorkerSettings } from './workerSettings';
 
 /**
  * Detection's input (each side padded to a multiple of 32) holds at most this many pixels: a 4K
@@ -32,6 +33,8 @@ export interface LocalOcrOptions {
    * result has `detect(png)`): the installed @gutenye/ocr-node unless given.
    */
   engineUrl?: string;
+  /** The worker's bundle: `ocrWorkerFile()` unless given. */
+  workerFile?: string;
 }
 
 const workerMessage = z.discriminatedUnion('type', [
@@ -102,6 +105,17 @@ function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, Li
       : {}),
     ...(models ? { models } : {}),
   };
+}
+
+/**
+ * The worker's bundle: beside the core's bundle when the core runs from one (development and the
+ * package; a packaged app's copy is unpacked beside the archive), else the one the build wrote into
+ * the project's dist/core (tests and benchmarks run from sources and build it first).
+ */
+export function ocrWorkerFile(): string {
+  const beside = typeof __dirname === 'string' ? join(__dirname, OCR_WORKER_FILE) : undefined;
+  if (beside && existsSync(beside)) return preferUnpacked(beside);
+  return join(process.cwd(), 'dist', 'core', OCR_WORKER_FILE);
 }
 
 export function cancellation(): RequestFailure {
@@ -196,9 +210,10 @@ export class LocalOcrEngine {
       maxAspect: MAX_ASPECT,
       maxLineWidth: MAX_LINE_WIDTH,
     };
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      // The worker's code is a CommonJS script whatever the host was started with.
+    const file = this.options.workerFile ?? ocrWorkerFile();
+    if (!existsSync(file)) throw new Error(`The local OCR worker is missing: ${file}`);
+    const worker = new Worker(file, {
+      // A CommonJS bundle, whatever loaders the host was started with.
       execArgv: [],
       workerData: settings,
     });

@@ -1,0 +1,91 @@
+// Puts the recognised lines of a screen in reading order: columns of the screen (panes separated by a
+// wide empty band) from left to right, in each the rows from top to bottom, boxes of one row from left
+// to right. Each row is indented by its distance from its column's left edge in character widths, so
+// that code keeps its structure (Python's above all).
+
+/** One recognised line as the engine gives it: its text and the corners of its box. */
+export interface RecognisedLine {
+  text: string;
+  box: number[][];
+}
+
+interface Box {
+  text: string;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+const COLUMN_GAP_LINES = 2;
+const MAX_INDENT = 40;
+
+function median(values: number[]): number {
+  const sorted = values.filter((value) => value > 0).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function boxOf(line: unknown): Box {
+  const fields = isRecord(line) ? line : {};
+  const text = typeof fields.text === 'string' ? fields.text.trim() : '';
+  const points = Array.isArray(fields.box) ? (fields.box as unknown[]) : [];
+  const corners = points.filter(
+    (point): point is [number, number] =>
+      Array.isArray(point) && typeof point[0] === 'number' && typeof point[1] === 'number',
+  );
+  if (!corners.length) return { text, x0: 0, x1: 0, y0: 0, y1: 0 };
+  const xs = corners.map((point) => point[0]);
+  const ys = corners.map((point) => point[1]);
+  return { text, x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) };
+}
+
+/** Splits boxes where no box covers a vertical band wider than `gap`. */
+function columnsOf(boxes: Box[], gap: number): Box[][] {
+  const sorted = [...boxes].sort((a, b) => a.x0 - b.x0);
+  const columns: Box[][] = [];
+  let right = -Infinity;
+  for (const box of sorted) {
+    const last = columns[columns.length - 1];
+    if (!last || box.x0 - right > gap) columns.push([box]);
+    else last.push(box);
+    right = Math.max(right, box.x1);
+  }
+  return columns;
+}
+
+function rowsOf(boxes: Box[], height: number): Box[][] {
+  const rows: { middle: number; boxes: Box[] }[] = [];
+  for (const box of [...boxes].sort((a, b) => a.y0 - b.y0)) {
+    const middle = (box.y0 + box.y1) / 2;
+    const row = rows.find((candidate) => Math.abs(candidate.middle - middle) < height / 2);
+    if (row) row.boxes.push(box);
+    else rows.push({ middle, boxes: [box] });
+  }
+  return rows.sort((a, b) => a.middle - b.middle).map((row) => row.boxes.sort((a, b) => a.x0 - b.x0));
+}
+
+function columnText(boxes: Box[], height: number): string[] {
+  const rows = rowsOf(boxes, height);
+  const charWidth = median(
+    boxes.map((box) => (box.text.length >= 4 ? (box.x1 - box.x0) / box.text.length : 0)),
+  );
+  const margin = Math.min(...boxes.map((box) => box.x0));
+  return rows.map((row) => {
+    const text = row.map((box) => box.text).join(' ');
+    const first = row[0]?.x0 ?? margin;
+    const columns = charWidth ? Math.round((first - margin) / charWidth) : 0;
+    return columns > 0 && columns <= MAX_INDENT ? ' '.repeat(columns) + text : text;
+  });
+}
+
+/** The screen's lines in reading order, code indented as it shows. */
+export function layout(lines: readonly unknown[]): string[] {
+  const boxes = lines.map(boxOf).filter((box) => box.text !== '');
+  if (!boxes.length) return [];
+  const height = median(boxes.map((box) => box.y1 - box.y0)) || 1;
+  return columnsOf(boxes, COLUMN_GAP_LINES * height).flatMap((column) => columnText(column, height));
+}
