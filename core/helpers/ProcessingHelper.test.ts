@@ -224,6 +224,38 @@ describe('solve', () => {
     await expect.poll(() => [...extra, ...problem].filter((f) => existsSync(f))).toEqual([]);
   });
 
+  it.each<[string, 'queue' | 'solutions', Reply]>([
+    ['a solve whose model replies 504', 'queue', { body: { error: 'upstream timed out' }, status: 504 }],
+    [
+      'a revision answered "Operation timed out"',
+      'solutions',
+      { body: { error: 'Operation timed out' }, status: 500 },
+    ],
+  ])('keeps the captures taken while %s, in the problem queue', async (_run, view, reply) => {
+    const route = view === 'queue' ? 'solve' : 'revise';
+    let release: (late: Reply) => void = () => undefined;
+    const held = new Promise<Reply>((resolve) => (release = resolve));
+    services.reply(route, () => held);
+    const p = await start();
+    if (view === 'solutions') {
+      state.problemInfo = { question: 'Two Sum: find two numbers' };
+      setView('solutions');
+    }
+    const before = capture(1, view);
+    const run = pipeline().processScreenshots();
+    await services.arrived(route);
+    const during = capture(2, view);
+    release(reply);
+    await run;
+
+    expect(p.channels()).toContain(NOTIFICATIONS.RESET_VIEW);
+    expect(state.view).toBe('queue');
+    expect(shots().screenshotQueue).toEqual(during);
+    expect(shots().extraScreenshotQueue).toEqual([]);
+    await expect.poll(() => before.filter((f) => existsSync(f))).toEqual([]);
+    expect(during.every((f) => existsSync(f))).toBe(true);
+  });
+
   it('ends a run cancelled by a reset quietly: no failure reaches the page', async () => {
     services.reply('solve', { hang: true });
     const p = await start();

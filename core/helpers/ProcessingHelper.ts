@@ -150,6 +150,8 @@ export class ProcessingHelper {
   private readonly live: Record<RunKind, Set<AbortController>> = { solve: new Set(), revision: new Set() };
   /** The solution language each run's request was made in, by the run's signal. */
   private readonly languages = new WeakMap<AbortSignal, string>();
+  /** The screenshots queued (both queues) when each run began, by the run's signal. */
+  private readonly queuedAtStart = new WeakMap<AbortSignal, ReadonlySet<string>>();
   /** The last solution and revision sent, until a reset or the time-out handling. */
   private shown: {
     solution: LanguagedAnswer<SolutionRecord> | null;
@@ -259,7 +261,7 @@ export class ProcessingHelper {
       // The solve attempt reports a cancellation itself.
       if (facts.cancelled) throw error;
       if (facts.code === 'ECONNABORTED' || facts.status === 504) {
-        this.startOver();
+        this.startOver(signal);
         send('onResetView');
         send('onSolutionError', TEXTS.requestTimedOutNotice);
         return fail(TEXTS.requestTimedOut);
@@ -289,7 +291,7 @@ export class ProcessingHelper {
       const facts = factsOf(error);
       if (facts.cancelled) return fail(TEXTS.cancelled);
       if (replyErrorText(facts.body)?.includes(TEXTS.operationTimedOut)) {
-        this.startOver();
+        this.startOver(signal);
         send('onResetView');
         return fail(TEXTS.operationTimedOutReply);
       }
@@ -411,10 +413,16 @@ export class ProcessingHelper {
     return Promise.all(paths.map(async (path) => screenshotRecord(path, await helper.readImage(path))));
   }
 
-  /** After a time-out of the backend: stop everything, drop all screenshots, back to "queue". */
-  private startOver(): void {
+  /**
+   * After a time-out of the backend: stop everything, drop the screenshots the run began with, back
+   * to "queue". Captures taken while the run hung are kept; a run this helper did not begin (no
+   * record of its start) drops every screenshot.
+   */
+  private startOver(signal: AbortSignal): void {
+    const stale = this.queuedAtStart.get(signal);
     this.cancelOngoingRequests();
-    clearQueues();
+    if (stale && this.screenshotHelper) this.screenshotHelper.clearQueuesBefore(stale);
+    else clearQueues();
     setView('queue');
   }
 
@@ -425,6 +433,13 @@ export class ProcessingHelper {
 
   private begin(kind: RunKind): AbortController {
     const controller = new AbortController();
+    const helper = this.screenshotHelper;
+    if (helper) {
+      this.queuedAtStart.set(
+        controller.signal,
+        new Set([...helper.screenshotQueue, ...helper.extraScreenshotQueue]),
+      );
+    }
     this.live[kind].add(controller);
     this.publish(kind);
     return controller;

@@ -278,6 +278,20 @@ export class ScreenshotHelper {
     this.clearExtraScreenshotQueue();
   }
 
+  /**
+   * Start-over after a time-out: the screenshots queued when the stopped run began (`stale`) are
+   * removed and deleted in the background; captures taken while it ran stay, oldest first, in the
+   * problem queue of the "queue" view the handling returns to, so no capture of the user is lost.
+   */
+  clearQueuesBefore(stale: ReadonlySet<string>): void {
+    const all = [...this.screenshotQueue, ...this.extraScreenshotQueue];
+    this.screenshotQueue = all.filter((path) => !stale.has(path));
+    this.extraScreenshotQueue = [];
+    for (const path of all.filter((p) => stale.has(p))) {
+      unlink(path).catch((error: unknown) => console.error(`Error deleting screenshot at ${path}:`, error));
+    }
+  }
+
   /** Empties the debug queue at once; the files are deleted in the background. */
   clearExtraScreenshotQueue(): void {
     const paths = this.extraScreenshotQueue;
