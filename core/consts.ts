@@ -2,6 +2,7 @@
 // writes `state` directly; there is exactly one per process.
 import { platform, type PlatformWindow } from './platform';
 import { PROCESSING_EVENTS } from './events';
+import { decideRunMode } from './runMode';
 import type { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import type { ProcessingHelper } from './helpers/ProcessingHelper';
 import type { ShortcutsHelper } from './helpers/shortcuts';
@@ -51,12 +52,9 @@ function initialState(): StateType {
 
 export const state: StateType = initialState();
 
-/** True when the program runs unpackaged from its build tree; decided once at load. */
-export let isDev = false;
-
 /** Decides `isDev` and gives `state` its initial values; part of the core's load. */
 export function initializeState(): void {
-  isDev = !platform().app.isPackaged;
+  decideRunMode();
   Object.assign(state, initialState());
 }
 

@@ -1,7 +1,8 @@
 // The core's entry: brings the process up at load and keeps it in order for its whole life.
 // The platform entry installs its platform and calls `startCore` as the program's code is loaded.
 import { posix, win32 } from 'node:path';
-import { initializeState, isDev, state } from './consts';
+import { initializeState, state } from './consts';
+import { isDev } from './runMode';
 import { initAutoUpdater } from './helpers/autoUpdater';
 import { initializeIpcHandlers } from './helpers/ipcHandlers';
 import { ProcessingHelper } from './helpers/ProcessingHelper';

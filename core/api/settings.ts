@@ -1,7 +1,7 @@
 // Where the requests go. Both origins are settings read at every call, since ".env" is applied after
 // the core has loaded; development mode is decided at load.
 import { DEV_ORIGIN } from '../../common/records';
-import { isDev } from '../consts';
+import { isDev } from '../runMode';
 
 /** The development server on the loopback interface serves the local backend's functions. */
 export const DEV_BACKEND_ORIGIN = DEV_ORIGIN;

@@ -1,7 +1,7 @@
 // Updates of an installed copy: the update facility checks the release feed at start-up and every
 // hour, downloads a found release on its own and installs a downloaded one when the app quits. The
 // page hears of a found and of a downloaded release, and asks for the download and the restart.
-import { isDev } from '../consts';
+import { isDev } from '../runMode';
 import { notify, type FlaggedResult, type NotificationName } from '../contract';
 import {
   platform,

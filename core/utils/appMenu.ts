@@ -3,7 +3,7 @@
 // overlay is gone until the next activation) and the developer tools. macOS keeps the app menu (hide,
 // quit) and the Edit menu, whose items carry the text fields' keys (copy, paste, select all) there;
 // Windows needs no menu, its text fields have those keys without one.
-import { isDev } from '../consts';
+import { isDev } from '../runMode';
 import { platform, type MenuSpec } from '../platform';
 
 export const MAC_MENU: MenuSpec[] = [

@@ -1,7 +1,7 @@
 // Sign-in links, the ".env" settings file and opening URLs in the system browser.
 import { join } from 'node:path';
 import dotenv from 'dotenv';
-import { isDev } from '../consts';
+import { isDev } from '../runMode';
 import { notify } from '../contract';
 import { platform, type PlatformWindow } from '../platform';
 

@@ -1,7 +1,8 @@
 // The overlay window: creation with its properties, its geometry handlers, hiding and showing without
 // taking the focus, moving in steps and fitting it to the page's content.
 import { join } from 'node:path';
-import { isDev, state } from '../consts';
+import { state } from '../consts';
+import { isDev } from '../runMode';
 import {
   platform,
   type OsName,
