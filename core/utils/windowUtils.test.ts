@@ -484,12 +484,15 @@ describe('setWindowDimensions', () => {
     // What the page reports is bounded: at least a pixel, at most the work area high.
     [900, 100, -500, -500, 100, 1, 1],
     [900, 100, 300, 1e9, 100, 300, 1000],
+    // A window that would reach past the work area's bottom is lifted just enough.
+    [900, 100, 300, 980, 100, 300, 980],
   ])('on a %i-wide work area, x %i and content %ix%s', async (wa, x, w, h, ex, ew, eh) => {
     const win = await start();
     proc!.platform.display = area(wa);
     placeWindow(win, x, 40, 200, 200);
     setWindowDimensions(w, h);
-    expect(win.bounds).toEqual({ x: ex, y: 40, width: ew, height: eh });
+    const ey = Math.min(40, 1000 - eh);
+    expect(win.bounds).toEqual({ x: ex, y: ey, width: ew, height: eh });
     expect(state.windowSize).toEqual({ width: ew, height: eh });
     expect(state.currentX).toBe(ex);
   });
@@ -570,7 +573,7 @@ describe('several displays', () => {
     ['on the display to the right, not pulled back to the primary one', 3000, 100, 300, 400, 3000, 300, 400],
     ['on the display to the right, pulled to its own right edge', 4300, 100, 2000, 400, 3200, 1280, 400],
     [
-      'on the display above, a very tall page capped at its work area',
+      'on the display above, a very tall page capped at its work area and lifted to its top',
       -1000,
       -700,
       300,
@@ -578,13 +581,35 @@ describe('several displays', () => {
       -1000,
       300,
       800,
+      -800,
     ],
-    ['on the primary display, a very tall page capped at its work area', 100, 100, 300, 5000, 100, 300, 1055],
+    [
+      'on the primary display, a very tall page capped at its work area, below the menu bar',
+      100,
+      100,
+      300,
+      5000,
+      100,
+      300,
+      1055,
+      25,
+    ],
+    [
+      'on the display to the right, lifted so its bottom stays on it',
+      3000,
+      1000,
+      300,
+      800,
+      3000,
+      300,
+      800,
+      640,
+    ],
     ['past the right display, on no display: the nearest one', 5000, 100, 300, 400, 3200, 300, 400],
-  ])('fits the window %s', async (_, x, y, w, h, ex, ew, eh) => {
+  ])('fits the window %s', async (_, x, y, w, h, ex, ew, eh, ey = y) => {
     const win = await onDesktop(x, y);
     setWindowDimensions(w, h);
-    expect(win.bounds).toEqual({ x: ex, y, width: ew, height: eh });
+    expect(win.bounds).toEqual({ x: ex, y: ey, width: ew, height: eh });
   });
 
   it.each([

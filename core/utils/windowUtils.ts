@@ -470,7 +470,7 @@ function clamp(value: number, min: number, max: number): number {
 /**
  * Fits the window to the page's content, on the display it is on: at most half that display's work
  * area wide and never pushed past its right edge, at most the work area high (a taller page scrolls
- * inside); whatever the page reports, the window keeps at least one pixel. The
+ * inside) and lifted so that its bottom stays on the work area; whatever the page reports, the window keeps at least one pixel. The
  * window is exactly the reported size, with no margin: a transparent margin would take the clicks
  * meant for the application below it.
  */
@@ -480,11 +480,13 @@ export function setWindowDimensions(width: number, height: number): void {
   const { x, y } = win.getBounds();
   const area = workAreaOf(win);
   const maxWidth = Math.max(1, Math.floor(area.width * 0.5));
+  // The page may report fractional sizes; the window takes whole pixels only.
+  const fitted = clamp(Math.ceil(height), 1, Math.max(1, area.height));
   win.setBounds({
     x: Math.min(x, area.x + area.width - maxWidth),
-    y,
-    // The page may report fractional sizes; the window takes whole pixels only.
+    // Lifted as far as its new height needs, so a tall answer's end stays on the display.
+    y: Math.max(area.y, Math.min(y, area.y + area.height - fitted)),
     width: clamp(Math.ceil(width), 1, maxWidth),
-    height: clamp(Math.ceil(height), 1, Math.max(1, area.height)),
+    height: fitted,
   });
 }

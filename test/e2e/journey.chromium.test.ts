@@ -392,6 +392,9 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     // The window stops at the work area; the answer scrolls inside it, the bar stays in view.
     const { height } = system.proc.platform.screen.getPrimaryDisplay().workAreaSize;
     await expect.poll(() => system.proc.overlay?.bounds.height).toBe(height);
+    // ...and is lifted onto it, so the end of the answer can be scrolled into view.
+    const { workArea } = system.proc.platform.screen.getPrimaryDisplay();
+    expect(system.proc.overlay!.bounds.y).toBe(workArea.y);
     const answer = ui.locator('[data-scroll-overflow]');
     const scrolled = () => answer.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
     await expect.poll(held).toBe(true);
