@@ -5,6 +5,8 @@ import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { FunctionHandler, FunctionName } from '../functions/index.ts';
+import type { AuthApp } from './auth/routes.ts';
+import type { RestApp } from './rest/routes.ts';
 import { errorMessage } from './db.ts';
 import { HttpError, errorResponse, jsonResponse } from './http.ts';
 
@@ -12,8 +14,10 @@ import { HttpError, errorResponse, jsonResponse } from './http.ts';
 export const SERVICE_PREFIXES = ['/auth/v1', '/rest/v1', '/functions/v1'] as const;
 
 export interface AppDeps {
-  auth(request: Request, path: string, address: string): Promise<Response>;
-  rest(request: Request, path: string): Promise<Response>;
+  /** The accounts service, one handler per route. */
+  auth: AuthApp;
+  /** The table service, one handler per method of `/:table`. */
+  rest: RestApp;
   functions: Record<FunctionName, FunctionHandler>;
   /** True once the backend is closing: requests then get 503. */
   closing(): boolean;
@@ -29,7 +33,8 @@ function below(c: Context<Env>, prefix: string): string {
 }
 
 export function createApp(deps: AppDeps): Hono<Env> {
-  const app = new Hono<Env>();
+  // Not strict: a trailing slash names the same route, as the services have always read their paths.
+  const app = new Hono<Env>({ strict: false });
 
   // The page may call from another origin (the development server, the packaged app).
   app.use(
@@ -46,12 +51,9 @@ export function createApp(deps: AppDeps): Hono<Env> {
     return c.json({ code: 'unavailable', message: 'The local backend is shutting down' }, 503);
   });
 
-  app.all('/auth/v1/*', (c) =>
-    deps.auth(c.req.raw, below(c, '/auth/v1'), c.env.incoming.socket.remoteAddress ?? ''),
-  );
-  app.all('/auth/v1', (c) => deps.auth(c.req.raw, '/', c.env.incoming.socket.remoteAddress ?? ''));
-  app.all('/rest/v1/*', (c) => deps.rest(c.req.raw, below(c, '/rest/v1')));
-  app.all('/rest/v1', (c) => deps.rest(c.req.raw, '/'));
+  // The route table: each service's routes are declared in its own app, mounted under its prefix.
+  app.route('/auth/v1', deps.auth);
+  app.route('/rest/v1', deps.rest);
   app.all('/functions/v1/*', (c) => {
     const name = below(c, '/functions/v1').slice(1);
     const handler = Object.hasOwn(deps.functions, name) ? deps.functions[name as FunctionName] : undefined;

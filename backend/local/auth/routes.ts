@@ -2,11 +2,22 @@
 // sign-up (implicit and PKCE), the password, refresh-token and PKCE grants, the current user and
 // its password, sign-out, password recovery and the e-mailed links (confirmation and recovery).
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
 import type { AccessClaims } from '../contracts.ts';
 import type { RecoveryStore } from './recoveryStore.ts';
 import { AuthStore, type PkceChallenge, type UserRow } from './store.ts';
 import { requireApiKey } from '../gateway.ts';
-import { HttpError, bearerToken, isRecord, jsonResponse, parseJsonBody, readBody } from '../http.ts';
+import {
+  HttpError,
+  bearerToken,
+  errorResponse,
+  isRecord,
+  jsonResponse,
+  parseJsonBody,
+  readBody,
+} from '../http.ts';
 import type { JwtKeys } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { accountKey, type RateLimiter } from './rateLimit.ts';
@@ -33,6 +44,19 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
 type Grant = 'password' | 'refresh_token' | 'pkce';
 
+/** What the middleware of a route hands its handler: the parsed body, the grant of /token. */
+type AuthEnv = {
+  Bindings: HttpBindings;
+  Variables: { body: Record<string, unknown>; grant: Grant };
+};
+type AuthContext = Context<AuthEnv>;
+export type AuthApp = Hono<AuthEnv>;
+
+/** The client's address, the key of the per-address attempt limit. */
+function clientAddress(c: AuthContext): string {
+  return c.env.incoming.socket.remoteAddress ?? '';
+}
+
 function authError(
   status: number,
   code: string,
@@ -43,7 +67,7 @@ function authError(
   return new HttpError(status, { code, message, ...extra }, { ...API_VERSION, ...headers });
 }
 
-export function createAuthRoutes(deps: AuthRoutesDeps) {
+export function createAuthRoutes(deps: AuthRoutesDeps): AuthApp {
   const { store, jwt, rateLimits } = deps;
 
   function spendAttempt(limiter: RateLimiter | undefined, key: string): void {
@@ -133,9 +157,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return session(req, fresh, sessionId, refreshToken, method);
   }
 
-  async function signUp(req: Request, url: URL, address: string): Promise<Response> {
-    limitAddress(address);
-    const body = await readJson(req);
+  async function signUp(c: AuthContext): Promise<Response> {
+    const req = c.req.raw;
+    const address = clientAddress(c);
+    const body = c.var.body;
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     const password = optionalString(body, 'password');
     if (!email) throw authError(400, 'validation_failed', 'To signup, please provide your email');
@@ -148,7 +173,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     const metadata = body.data === undefined || body.data === null ? {} : body.data;
     if (!isRecord(metadata)) throw authError(400, 'validation_failed', 'data must be a JSON object');
     const pkce = readChallenge(body);
-    const redirectTo = url.searchParams.get('redirect_to');
+    const redirectTo = c.req.query('redirect_to');
 
     // With confirmation off, a pending account (made while it was on) opens only with its own password.
     const pending = deps.confirmEmail ? undefined : await store.findUserByEmail(email);
@@ -178,13 +203,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return jsonResponse(200, userJson(created.user), API_VERSION);
   }
 
-  async function token(req: Request, url: URL, address: string): Promise<Response> {
-    const grant = url.searchParams.get('grant_type');
-    if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
-      throw authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
-    }
-    if (grant === 'password') limitAddress(address);
-    const body = await readJson(req);
+  async function token(c: AuthContext): Promise<Response> {
+    const req = c.req.raw;
+    const { body, grant } = c.var;
+    const address = clientAddress(c);
     const handlers: Record<Grant, () => Promise<unknown>> = {
       password: () => passwordGrant(req, body, address),
       refresh_token: () => refreshGrant(req, body),
@@ -272,18 +294,21 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return { claims, user, sessionId: claims.session_id };
   }
 
-  async function getUser(req: Request): Promise<Response> {
-    const { user } = await caller(req);
+  async function getUser(c: AuthContext): Promise<Response> {
+    const { user } = await caller(c.req.raw);
     return jsonResponse(200, userJson(user), API_VERSION);
   }
 
-  async function logout(req: Request, url: URL): Promise<Response> {
-    const scope = url.searchParams.get('scope') ?? 'global';
+  async function logout(c: AuthContext): Promise<Response> {
+    const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw authError(400, 'validation_failed', 'Unsupported logout scope');
     }
-    await readBody(req, BODY_LIMIT, { code: 'request_too_large', message: 'Request body is too large' });
-    const { user, sessionId } = await caller(req);
+    await readBody(c.req.raw, BODY_LIMIT, {
+      code: 'request_too_large',
+      message: 'Request body is too large',
+    });
+    const { user, sessionId } = await caller(c.req.raw);
     await store.endSessions(user.id, sessionId, scope);
     return new Response(null, { status: 204, headers: API_VERSION });
   }
@@ -292,9 +317,10 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
    * Sends the recovery e-mail (the local backend logs its link). As the hosted server does, an
    * unknown address gets the same empty answer as a known one, so nobody learns who has an account.
    */
-  async function recover(req: Request, url: URL, address: string): Promise<Response> {
-    limitAddress(address);
-    const body = await readJson(req);
+  async function recover(c: AuthContext): Promise<Response> {
+    const req = c.req.raw;
+    const address = clientAddress(c);
+    const body = c.var.body;
     const email = optionalString(body, 'email')?.trim().toLowerCase();
     if (!email) throw authError(422, 'validation_failed', 'Password recovery requires an email');
     limitAccount(address, email);
@@ -313,7 +339,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
       const link = new URL(`${publicBase(req, deps.siteUrl)}/auth/v1/verify`);
       link.searchParams.set('token', request.token);
       link.searchParams.set('type', 'recovery');
-      const redirectTo = url.searchParams.get('redirect_to');
+      const redirectTo = c.req.query('redirect_to');
       if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
       deps.log(`Reset the password of ${email} (no e-mail is sent by the local backend): ${link.href}`);
     }
@@ -321,9 +347,9 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
   }
 
   /** Changes the signed-in user's password (and metadata); the caller's session stays, others end. */
-  async function updateUser(req: Request): Promise<Response> {
-    const { user, sessionId } = await caller(req);
-    const body = await readJson(req);
+  async function updateUser(c: AuthContext): Promise<Response> {
+    const { user, sessionId } = await caller(c.req.raw);
+    const body = await readJson(c.req.raw);
     const password = optionalString(body, 'password');
     if (password !== undefined) {
       checkPasswordStrength(password);
@@ -362,10 +388,11 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return redirect(next.href);
   }
 
-  async function verify(req: Request, url: URL): Promise<Response> {
-    const target = allowedRedirect(url.searchParams.get('redirect_to'), deps.siteUrl);
-    const tokenValue = url.searchParams.get('token');
-    const type = url.searchParams.get('type');
+  async function verify(c: AuthContext): Promise<Response> {
+    const req = c.req.raw;
+    const target = allowedRedirect(c.req.query('redirect_to') ?? null, deps.siteUrl);
+    const tokenValue = c.req.query('token');
+    const type = c.req.query('type');
     if (tokenValue && type === 'recovery') return verifyRecovery(req, tokenValue, target);
     const confirmed =
       tokenValue && (type === 'signup' || type === 'email') ? await store.confirm(tokenValue) : undefined;
@@ -394,36 +421,55 @@ export function createAuthRoutes(deps: AuthRoutesDeps) {
     return redirect(next.href);
   }
 
-  /** Answers one request under /auth/v1; `path` is the part after it, `address` the client's. */
-  return async function handleAuth(request: Request, path: string, address: string): Promise<Response> {
-    const url = new URL(request.url);
-    try {
-      const route = `${request.method} ${path}`;
-      // The confirmation link is opened in a browser, which sends no API key.
-      if (route === 'GET /verify') return await verify(request, url);
-      requireApiKey(request, jwt);
-      switch (route) {
-        case 'POST /signup':
-          return await signUp(request, url, address);
-        case 'POST /token':
-          return await token(request, url, address);
-        case 'GET /user':
-          return await getUser(request);
-        case 'PUT /user':
-          return await updateUser(request);
-        case 'POST /recover':
-          return await recover(request, url, address);
-        case 'POST /logout':
-          return await logout(request, url);
-        default:
-          throw authError(404, 'not_found', `No auth route ${route}`);
-      }
-    } catch (err) {
-      if (err instanceof HttpError)
-        throw new HttpError(err.status, err.body, { ...API_VERSION, ...err.headers });
-      throw err;
+  // Validation middleware, run in the order a route lists them.
+  /** The API key every route but the e-mailed link needs. */
+  const apiKey = createMiddleware<AuthEnv>(async (c, next) => {
+    requireApiKey(c.req.raw, jwt);
+    await next();
+  });
+  /** Counted before the body is read, so a flood costs no parsing or hashing. */
+  const perAddress = createMiddleware<AuthEnv>(async (c, next) => {
+    limitAddress(clientAddress(c));
+    await next();
+  });
+  const jsonBody = createMiddleware<AuthEnv>(async (c, next) => {
+    c.set('body', await readJson(c.req.raw));
+    await next();
+  });
+  const grantType = createMiddleware<AuthEnv>(async (c, next) => {
+    const grant = c.req.query('grant_type');
+    if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
+      throw authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
     }
-  };
+    c.set('grant', grant);
+    if (grant === 'password') limitAddress(clientAddress(c));
+    await next();
+  });
+
+  const auth = new Hono<AuthEnv>();
+  // Every answer, failures included, carries the API version, as the hosted server's do.
+  auth.onError((err) => {
+    if (!(err instanceof HttpError)) throw err;
+    return errorResponse(new HttpError(err.status, err.body, { ...API_VERSION, ...err.headers }));
+  });
+  // The confirmation and recovery links are opened in a browser, which sends no API key.
+  auth.get('/verify', verify);
+  auth.use('*', apiKey);
+  auth.post('/signup', perAddress, jsonBody, signUp);
+  auth.post('/token', grantType, jsonBody, token);
+  auth.get('/user', getUser);
+  auth.put('/user', updateUser);
+  auth.post('/recover', perAddress, jsonBody, recover);
+  auth.post('/logout', logout);
+  auth.all('*', (c) => {
+    throw authError(404, 'not_found', `No auth route ${c.req.method} ${routePath(c.req.path)}`);
+  });
+  return auth;
+}
+
+/** The path below the service's prefix, as the not-found answer names it. */
+function routePath(path: string): string {
+  return path.replace(/^\/auth\/v1/, '').replace(/\/+$/, '') || '/';
 }
 
 function checkPasswordStrength(password: string): void {

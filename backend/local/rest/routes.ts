@@ -1,6 +1,8 @@
 // The table service under /rest/v1, in the shape PostgREST answers, for the exposed tables only.
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
+import { Hono, type Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
 import { MAX_JSON_DEPTH, type JsonProblem } from '../../functions/json.ts';
 import type { AccessClaims } from '../contracts.ts';
 import { ident, type Catalog, type TableInfo } from '../catalog.ts';
@@ -46,6 +48,18 @@ interface Preferences {
   missingDefault: boolean;
 }
 
+/** What the table middleware hands a method's handler. */
+interface TableRequest {
+  table: TableInfo;
+  claims: AccessClaims;
+  plan: QueryPlan;
+  prefs: Preferences;
+  wantsObject: boolean;
+}
+type RestEnv = { Variables: { request: TableRequest } };
+type RestContext = Context<RestEnv>;
+export type RestApp = Hono<RestEnv>;
+
 interface Outcome {
   rows: number;
   /** JSON array text of the selected columns of the rows. */
@@ -54,7 +68,7 @@ interface Outcome {
   first: string | null;
 }
 
-export function createRestRoutes(deps: RestRoutesDeps) {
+export function createRestRoutes(deps: RestRoutesDeps): RestApp {
   const { db, catalog, jwt } = deps;
 
   async function callerClaims(req: Request): Promise<AccessClaims> {
@@ -213,72 +227,6 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     );
   }
 
-  /** Answers one request under /rest/v1; `path` is the part after it. */
-  async function handle(req: Request, path: string): Promise<Response> {
-    const url = new URL(req.url);
-    const method = req.method;
-    const tableName = decodePathSegment(path.replace(/^\//, ''));
-    const table = catalog.table(tableName);
-    if (!table) {
-      throw pgrstError(
-        404,
-        'PGRST205',
-        `Could not find the table 'public.${tableName.slice(0, 200)}' in the schema cache`,
-      );
-    }
-    checkProfile(req, method);
-    const claims = await callerClaims(req);
-    const plan = parseQuery(table, url.searchParams);
-    const prefs = preferences(req);
-    const wantsObject = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-
-    let run: (tx: Tx) => Promise<Outcome>;
-    let success: number;
-    switch (method) {
-      case 'GET':
-      case 'HEAD':
-        run = select(table, plan);
-        success = 200;
-        break;
-      case 'PATCH':
-        run = update(table, plan, await readPayload(req));
-        success = prefs.representation ? 200 : 204;
-        break;
-      case 'DELETE':
-        run = remove(table, plan);
-        success = prefs.representation ? 200 : 204;
-        break;
-      case 'POST':
-        run = insert(table, plan, await readPayload(req), prefs);
-        success = 201;
-        break;
-      default:
-        throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    }
-
-    const outcome = await runAs(claims, async (tx) => {
-      const result = await run(tx);
-      // A single-object request that does not match exactly one row changes nothing.
-      const needsOne = wantsObject && (method === 'GET' || method === 'HEAD' || prefs.representation);
-      if (needsOne && result.rows !== 1) throw notOneRow(result.rows);
-      return result;
-    });
-
-    const readsBack = method === 'GET' || method === 'HEAD' || prefs.representation;
-    const headers: Record<string, string> = {
-      'Content-Type': `${wantsObject ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
-      'Content-Range': contentRange(plan.offset ?? 0, outcome.rows),
-    };
-    if (!readsBack) {
-      return new Response(null, {
-        status: success,
-        headers: { 'Content-Range': headers['Content-Range'] ?? '*/*' },
-      });
-    }
-    const body = method === 'HEAD' ? '' : wantsObject ? (outcome.first ?? 'null') : outcome.body;
-    return new Response(body, { status: success, headers });
-  }
-
   async function runAs(claims: AccessClaims, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
     try {
       return await asClaims(db, claims, fn);
@@ -287,7 +235,78 @@ export function createRestRoutes(deps: RestRoutesDeps) {
     }
   }
 
-  return handle;
+  /** Resolves the table, the caller and the query before any method runs; unknown tables are 404. */
+  const tableRequest = createMiddleware<RestEnv>(async (c, next) => {
+    const req = c.req.raw;
+    const table = knownTable(c.req.param('table') ?? '');
+    checkProfile(req, req.method);
+    const claims = await callerClaims(req);
+    const plan = parseQuery(table, new URL(req.url).searchParams);
+    const wantsObject = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
+    c.set('request', { table, claims, plan, prefs: preferences(req), wantsObject });
+    await next();
+  });
+
+  function knownTable(name: string): TableInfo {
+    const table = catalog.table(name);
+    if (table) return table;
+    throw pgrstError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name.slice(0, 200)}' in the schema cache`,
+    );
+  }
+
+  /** Runs one statement under the caller's claims and answers in PostgREST's shape. */
+  async function answer(
+    c: RestContext,
+    run: (tx: Tx) => Promise<Outcome>,
+    success: number,
+  ): Promise<Response> {
+    const { claims, plan, prefs, wantsObject } = c.var.request;
+    const method = c.req.raw.method;
+    const reads = method === 'GET' || method === 'HEAD';
+    const readsBack = reads || prefs.representation;
+    const outcome = await runAs(claims, async (tx) => {
+      const result = await run(tx);
+      // A single-object request that does not match exactly one row changes nothing.
+      if (wantsObject && readsBack && result.rows !== 1) throw notOneRow(result.rows);
+      return result;
+    });
+    const range = contentRange(plan.offset ?? 0, outcome.rows);
+    if (!readsBack) return new Response(null, { status: success, headers: { 'Content-Range': range } });
+    const headers = {
+      'Content-Type': `${wantsObject ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
+      'Content-Range': range,
+    };
+    const body = method === 'HEAD' ? '' : wantsObject ? (outcome.first ?? 'null') : outcome.body;
+    return new Response(body, { status: success, headers });
+  }
+
+  const changed = (c: RestContext) => (c.var.request.prefs.representation ? 200 : 204);
+
+  const rest = new Hono<RestEnv>();
+  rest.use('/:table', tableRequest);
+  // HEAD is answered by the GET handler; its body stays empty.
+  rest.get('/:table', (c) => answer(c, select(c.var.request.table, c.var.request.plan), 200));
+  rest.post('/:table', async (c) => {
+    const { table, plan, prefs } = c.var.request;
+    return answer(c, insert(table, plan, await readPayload(c.req.raw), prefs), 201);
+  });
+  rest.patch('/:table', async (c) => {
+    const { table, plan } = c.var.request;
+    return answer(c, update(table, plan, await readPayload(c.req.raw)), changed(c));
+  });
+  rest.delete('/:table', (c) => answer(c, remove(c.var.request.table, c.var.request.plan), changed(c)));
+  rest.all('/:table', (c) => {
+    throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+  });
+  // Anything deeper or shallower than one segment names no table of the schema.
+  rest.all('*', (c) => {
+    knownTable(decodePathSegment(c.req.path.replace(/^\/rest\/v1\/?/, '').replace(/\/+$/, '')));
+    return c.notFound();
+  });
+  return rest;
 }
 
 function invalidToken(code: string, message: string): HttpError {
