@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWorker, OEM } from 'tesseract.js';
-import { characterErrorRate } from '../core/ocr/compare';
+import { characterErrorRate, wordRecall } from '../core/ocr/compare';
 import { LocalOcrEngine } from '../core/ocr/localEngine';
 import { buildOcrWorker } from '../scripts/build-core';
-import { OCR_FIXTURE_NAMES, ocrFixture, type OcrFixture } from '../test/fixtures/ocr';
+import { OCR_FIXTURE_NAMES, OCR_GROUPS, ocrFixture, type OcrFixture } from '../test/fixtures/ocr';
 
 const WARM_RUNS = 3;
 const require = createRequire(import.meta.url);
@@ -64,6 +64,27 @@ async function tesseractEngine(): Promise<Engine> {
   };
 }
 
+interface Reading {
+  fixture: OcrFixture;
+  cer: number;
+  recall: number;
+}
+
+/** Mean character error rate and word recall of each group of screens, in per cent. */
+function printGroups(engine: string, readings: Reading[]): void {
+  console.log(`  ${engine}, per group:  group       screens   CER %   word recall %`);
+  for (const group of OCR_GROUPS) {
+    const inGroup = readings.filter((reading) => reading.fixture.group === group);
+    if (!inGroup.length) continue;
+    const mean = (pick: (reading: Reading) => number): string =>
+      ((inGroup.reduce((sum, reading) => sum + pick(reading), 0) / inGroup.length) * 100).toFixed(1);
+    console.log(
+      `${''.padEnd(22 + engine.length)}${group.padEnd(12)}${String(inGroup.length).padStart(7)}` +
+        `${mean((r) => r.cer).padStart(8)}${mean((r) => r.recall).padStart(16)}`,
+    );
+  }
+}
+
 async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Promise<void> {
   const [cold, coldMs] = await timed(async () => {
     const engine = await start();
@@ -71,6 +92,7 @@ async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Pr
     return engine;
   });
   console.log(`${cold.name}: start-up and first read (${fixtures[0]!.name}) ${coldMs.toFixed(0)} ms`);
+  const readings: Reading[] = [];
   try {
     for (const fixture of fixtures) {
       const times: number[] = [];
@@ -83,12 +105,20 @@ async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Pr
       }
       const cpu = process.cpuUsage(cpuBefore);
       const cpuMs = (cpu.user + cpu.system) / 1000 / WARM_RUNS;
-      const rate = (characterErrorRate(text, fixture.truth) * 100).toFixed(1);
+      const reading = {
+        fixture,
+        cer: characterErrorRate(text, fixture.truth),
+        recall: wordRecall(text, fixture.truth),
+      };
+      readings.push(reading);
       console.log(
-        `  ${fixture.name.padEnd(18)} error rate ${rate.padStart(5)} %   warm read ${median(times).toFixed(0).padStart(5)} ms` +
-          `   CPU ${cpuMs.toFixed(0).padStart(6)} ms   (${fixture.description})`,
+        `  ${fixture.name.padEnd(21)} CER ${(reading.cer * 100).toFixed(1).padStart(5)} %` +
+          `   words ${(reading.recall * 100).toFixed(0).padStart(3)} %` +
+          `   warm read ${median(times).toFixed(0).padStart(5)} ms   CPU ${cpuMs.toFixed(0).padStart(6)} ms` +
+          `   (${fixture.description})`,
       );
     }
+    printGroups(cold.name, readings);
   } finally {
     await cold.close();
   }

@@ -33,3 +33,24 @@ export function characterErrorRate(recognised: string, truth: string): number {
   if (expected.length === 0) return actual.length === 0 ? 0 : 1;
   return editDistance(actual, expected) / expected.length;
 }
+
+/**
+ * The share of the truth's words (runs between blanks) found in the recognised text, each as often
+ * as the truth has it: a dropped space costs both words it joins.
+ */
+export function wordRecall(recognised: string, truth: string): number {
+  const expected = normalizeForComparison(truth).split(' ').filter(Boolean);
+  if (expected.length === 0) return 1;
+  const available = new Map<string, number>();
+  for (const word of normalizeForComparison(recognised).split(' ')) {
+    available.set(word, (available.get(word) ?? 0) + 1);
+  }
+  let found = 0;
+  for (const word of expected) {
+    const left = available.get(word) ?? 0;
+    if (left === 0) continue;
+    available.set(word, left - 1);
+    found++;
+  }
+  return found / expected.length;
+}

@@ -2,8 +2,11 @@
 // and started from that file in development, in the tests and in the package alike. It decodes the
 // PNG, runs PaddleOCR's detection and recognition models and lays the lines out in reading order.
 // The engine's packages are resolved by the core and handed over as file URLs (workerSettings.ts).
+import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { z } from 'zod';
+import { decodeLine, type LineOutput } from './ctcDecode';
+import { latinLine } from './latinForms';
 import { layout, type RecognisedLine } from './layout';
 import type { WorkerSettings } from './workerSettings';
 
@@ -199,10 +202,19 @@ async function recogniseLines(
   for (const lineImage of lineImages) {
     const image = await lineImage.image.resize(lineSize(lineImage.image));
     const output = await this.runModel({ modelData: this.imageToInput(image, {}), onnxOptions });
-    const [decoded] = this.decodeText(output);
+    const [decoded] =
+      dictionary && isLineOutput(output) ? [decodeLine(output, dictionary)] : this.decodeText(output);
     if (decoded && decoded.mean >= 0.5) lines.push({ text: decoded.text, box: lineImage.box });
   }
   return lines;
+}
+
+/** The recognition dictionary, one character a line (class k is line k - 1); read with the models. */
+let dictionary: string[] | undefined;
+
+function isLineOutput(output: unknown): output is LineOutput {
+  if (!isObject(output) || !Array.isArray(output.dims) || !isObject(output.data)) return false;
+  return output.dims.length === 3 && typeof output.data.length === 'number';
 }
 
 // A line 48 pixels high keeps its shape up to `maxLineWidth`; a longer one (a thin box across a wide
@@ -227,6 +239,7 @@ async function tuneEngine(): Promise<void> {
     if (typeof recognition?.imageToInput === 'function') recognition.imageToInput = recognitionInput;
     if (typeof recognition?.decodeText === 'function' && typeof recognition.run === 'function') {
       recognition.run = recogniseLines;
+      if (settings.models) dictionary = (await readFile(settings.models.dictionaryPath, 'utf8')).split('\n');
     }
   } catch {
     // Another layout of the package: its own steps stay.
@@ -309,7 +322,7 @@ async function read(id: number, image: Uint8Array): Promise<void> {
     } catch (error) {
       throw new Error(`The screenshot could not be read: ${messageOf(error)}`, { cause: error });
     }
-    const texts = layout(lines);
+    const texts = layout(lines).map(latinLine);
     if (cancelled.delete(id)) return;
     const ms = Math.round(performance.now() - started);
     post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms, input: detection });

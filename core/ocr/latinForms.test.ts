@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { latinLine } from './latinForms';
+
+describe('English lines read with Chinese look-alikes', () => {
+  it.each([
+    ['[3,1,4,1，5，9]', '[3,1,4,1,5,9]'],
+    ['１≤ n ≤ １０', '1≤ n ≤ 10'],
+    ['return “abc” or ‘a’', 'return "abc" or \'a\''],
+    ['(a；b)：c！', '(a;b):c!'],
+    ['2 <= n <= 10~5', '2 <= n <= 10^5'],
+    ['-10~-9 <= x', '-10^-9 <= x'],
+    ['O(n~2) time', 'O(n^2) time'],
+    ['x = ~y; cd ~/src; about ~5', 'x = ~y; cd ~/src; about ~5'],
+    ['end。Next、then', 'end.Next,then'],
+    ['if (a < b ll left == θ) {', 'if (a < b || left == 0) {'],
+    ['x Il y; all ll', 'x || y; all ll'],
+    ['θ = 2πr, α + θ', 'θ = 2πr, α + θ'],
+  ])('%j reads %j', (read, shown) => {
+    expect(latinLine(read)).toBe(shown);
+  });
+
+  it('leaves a line with Chinese as read', () => {
+    for (const line of ['输入：s = “abc”，10~5', '示例 1：']) expect(latinLine(line)).toBe(line);
+  });
+});
