@@ -14,9 +14,11 @@ const shaking = (field: HTMLElement) => field.closest('[class*="animate-[shake"]
 
 let backend: PageBackend;
 let confirming: PageBackend;
+// Two backends start here (each runs the migrations on its own database): on a loaded machine that
+// takes longer than the default hook time.
 beforeAll(async () => {
   [backend, confirming] = await Promise.all([startPageBackend(), startPageBackend({ confirmEmail: true })]);
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all([backend.stop(), confirming.stop()]);
 });
