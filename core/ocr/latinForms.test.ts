@@ -15,6 +15,9 @@ describe('English lines read with Chinese look-alikes', () => {
     ['if (a < b ll left == θ) {', 'if (a < b || left == 0) {'],
     ['x Il y; all ll', 'x || y; all ll'],
     ['θ = 2πr, α + θ', 'θ = 2πr, α + θ'],
+    ['0utput: [o,1] and nums[o], [l,3]', 'Output: [0,1] and nums[0], [1,3]'],
+    ['x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)', 'x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)'],
+    ['nums[l] < nums[r]; [2,l]', 'nums[l] < nums[r]; [2,1]'],
   ])('%j reads %j', (read, shown) => {
     expect(latinLine(read)).toBe(shown);
   });

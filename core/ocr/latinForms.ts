@@ -1,7 +1,7 @@
 // The recognition model reads Chinese and English with one dictionary, so in an English line it now
 // and then takes a Chinese look-alike: a full-width comma or digit ("1，5", "１≤ n"), curly quotes
 // for straight ones, "~" for the "^" of a power ("10~5"), and in code "ll" for "||" and a slashed
-// or dotted zero for a theta. In a line without any Chinese, Japanese or
+// or dotted zero for a theta, "0utput" for "Output", "[o,1]" for "[0,1]". In a line without any Chinese, Japanese or
 // Korean character these have their ASCII forms; a line with Chinese keeps every character as read.
 
 const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
@@ -23,6 +23,14 @@ const OR = /(?<= )(?:ll|Il|lI|II)(?= )/g;
 /** The zero of some monospace fonts, read as a theta: in a line with no other Greek letter. */
 const THETA = /θ/g;
 const GREEK_BUT_THETA = /[\u0370-\u03b7\u03b9-\u03ff]/u;
+/** A capital O read as a zero at the start of a word: "0utput"; "0x1f" and "0b" stay. */
+const O_AS_ZERO = /(?<![\p{L}\p{N}])0(?=[a-wyz][a-z]{2,})/gu;
+/**
+ * Zero and one read as letters among a list's numbers or as a lone index: "[o,1]", "nums[o]",
+ * "[l,3]". A lone "l" stays ("nums[l]" is a left pointer), and so do letters among letters.
+ */
+const O_AS_DIGIT = /(?<=[[(]|\d,\s?)[oO](?=\s?(?:[\])]|,\s?\d))/g;
+const L_AS_DIGIT = /(?<=[[(]|\d,\s?)[lI](?=\s?,\s?\d)|(?<=\d,\s?)[lI](?=\s?[\])])/g;
 /** A power written after a number or a name: "10~5", "n~2", "10~-9"; not "~x" nor "~/path". */
 const POWER = /(?<=[\p{L}\p{N})])~(?=-?\d)/gu;
 
@@ -41,5 +49,8 @@ export function latinLine(line: string): string {
     .replace(CJK_PUNCTUATION, (character) => PUNCTUATION[character] ?? character)
     .replace(POWER, '^')
     .replace(OR, '||')
+    .replace(O_AS_ZERO, 'O')
+    .replace(O_AS_DIGIT, '0')
+    .replace(L_AS_DIGIT, '1')
     .replace(THETA, (theta) => (GREEK_BUT_THETA.test(line) ? theta : '0'));
 }
