@@ -12,8 +12,9 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import { createLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { contentTypeOf } from '../../core/utils/pageScheme.ts';
 
 export interface PageServer {
   /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -33,21 +34,6 @@ export interface PageServerOptions {
   /** Settings the backend's functions read (model and OCR endpoints); none by default. */
   env?: (name: string) => string | undefined;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-page-server-'));
@@ -141,7 +127,7 @@ async function serveFile(dir: string | undefined, req: IncomingMessage, res: Ser
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) return sendText(res, 404, 'Not found');
   res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOf(file),
     'Content-Length': info.size,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',

@@ -376,15 +376,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): AuthApp {
       next.searchParams.set('code', opened.authCode);
       return redirect(next.href);
     }
-    const s = await newSession(req, user, 'otp');
-    next.hash = new URLSearchParams({
-      access_token: s.access_token,
-      expires_at: String(s.expires_at),
-      expires_in: String(s.expires_in),
-      refresh_token: s.refresh_token,
-      token_type: 'bearer',
-      type: 'recovery',
-    }).toString();
+    next.hash = sessionFragment(await newSession(req, user, 'otp'), 'recovery');
     return redirect(next.href);
   }
 
@@ -408,15 +400,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): AuthApp {
     if (confirmed.authCode) {
       next.searchParams.set('code', confirmed.authCode);
     } else {
-      const s = await newSession(req, confirmed.user, 'otp');
-      next.hash = new URLSearchParams({
-        access_token: s.access_token,
-        expires_at: String(s.expires_at),
-        expires_in: String(s.expires_in),
-        refresh_token: s.refresh_token,
-        token_type: 'bearer',
-        type: 'signup',
-      }).toString();
+      next.hash = sessionFragment(await newSession(req, confirmed.user, 'otp'), 'signup');
     }
     return redirect(next.href);
   }
@@ -583,4 +567,23 @@ function linkFailed(target: string | undefined): Response {
 
 function redirect(location: string): Response {
   return new Response(null, { status: 303, headers: { Location: location, ...API_VERSION } });
+}
+
+interface LinkSession {
+  access_token: string;
+  expires_at: number;
+  expires_in: number;
+  refresh_token: string;
+}
+
+/** The fragment an e-mailed link's implicit flow hands the page: the new session and the link's kind. */
+function sessionFragment(s: LinkSession, type: 'signup' | 'recovery'): string {
+  return new URLSearchParams({
+    access_token: s.access_token,
+    expires_at: String(s.expires_at),
+    expires_in: String(s.expires_in),
+    refresh_token: s.refresh_token,
+    token_type: 'bearer',
+    type,
+  }).toString();
 }
