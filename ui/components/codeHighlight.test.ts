@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { grammarName, highlightLines, type CodeLine, type CodeNode } from './codeHighlight';
+import {
+  grammarName,
+  HIGHLIGHT_LIMIT_CHARS,
+  highlightLines,
+  type CodeLine,
+  type CodeNode,
+} from './codeHighlight';
 
 function textOf(nodes: readonly CodeNode[]): string {
   return nodes.map((node) => ('text' in node ? node.text : textOf(node.children))).join('');
@@ -64,6 +70,22 @@ describe('highlightLines', () => {
   ])('gives plain text for %s', (_case, language) => {
     const lines = highlightLines('a\n\n<b>', language);
     expect(lines).toEqual([[{ text: 'a' }], [], [{ text: '<b>' }]]);
+  });
+
+  it.each([
+    ['many lines: the start is coloured', 'def f(x):\n    return x\n', true],
+    [
+      'a first line past the limit: nothing is',
+      `x = "${'a'.repeat(HIGHLIGHT_LIMIT_CHARS)}"\ndef g():\n`,
+      false,
+    ],
+  ])('past the highlight limit keeps every line, %s and the end is plain', (_case, unit, startColoured) => {
+    const code = unit.repeat(Math.ceil((2 * HIGHLIGHT_LIMIT_CHARS) / unit.length));
+    const lines = highlightLines(code, 'python');
+    const coloured = (line: CodeLine) => line.some((node) => 'className' in node);
+    expect(lines.map(textOf)).toEqual(code.replace(/\n$/, '').split('\n'));
+    expect(coloured(lines[0]!)).toBe(startColoured);
+    expect(lines.slice(-10).some(coloured)).toBe(false);
   });
 
   it('keeps inner empty lines and an empty code as one empty line', () => {

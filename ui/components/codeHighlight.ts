@@ -72,12 +72,33 @@ function tree(code: string, grammar: string) {
 }
 
 /**
- * The code's lines, highlighted for the solution language; a language without a grammar here gives
- * plain text. A final line break does not open an empty last line.
+ * How much code is highlighted: the grammar runs synchronously, and on a reply as large as the
+ * backend allows (4 MB) it would hold the page for seconds. Real solutions are far shorter; past
+ * this many characters the lines that follow show in the plain colour.
+ */
+export const HIGHLIGHT_LIMIT_CHARS = 50_000;
+
+/** The code cut at the last line break within the highlight limit, and the rest. */
+function highlightedPart(code: string): [string, string] {
+  if (code.length <= HIGHLIGHT_LIMIT_CHARS) return [code, ''];
+  const cut = code.lastIndexOf('\n', HIGHLIGHT_LIMIT_CHARS);
+  if (cut <= 0) return ['', code];
+  return [code.slice(0, cut), code.slice(cut + 1)];
+}
+
+function linesOf(code: string, grammar: string): CodeLine[] {
+  const root = tree(code, grammar);
+  return root ? splitLines(root.children) : plainLines(code);
+}
+
+/**
+ * The code's lines, highlighted for the solution language up to the highlight limit; a language
+ * without a grammar here gives plain text. A final line break does not open an empty last line.
  */
 export function highlightLines(code: string, language: string): CodeLine[] {
-  const root = tree(code, grammarName(language));
-  const lines = root ? splitLines(root.children) : plainLines(code);
+  const [head, rest] = highlightedPart(code);
+  const lines = head === '' ? [] : linesOf(head, grammarName(language));
+  if (head === '' || rest !== '') lines.push(...plainLines(rest));
   if (lines.length > 1 && code.endsWith('\n')) lines.pop();
   return lines;
 }

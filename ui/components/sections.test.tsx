@@ -1,10 +1,10 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
-import { CodeSection } from './CodeSection';
+import { CHUNK_LINES, CodeSection } from './CodeSection';
 import { BREAK, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
@@ -140,6 +140,27 @@ describe('CodeSection', () => {
     first.unmount();
     expect(paintedTexts('keyword')).toEqual(['yield']);
     expect(CSS.highlights.get('code-keyword')?.size).toBe(1);
+  });
+});
+
+describe('CodeSection on a very long answer', () => {
+  it('shows the first chunk at once and fills in one chunk a frame, coloured, from the start for new code', async () => {
+    const code = Array.from({ length: CHUNK_LINES * 2 + 7 }, (_, i) => `return ${i}`).join('\n');
+    const page = renderInPage(
+      <CodeSection title="Long" code={code} isLoading={false} currentLanguage="python" />,
+    );
+    expect(numbers()).toHaveLength(CHUNK_LINES);
+    await waitFor(() => expect(numbers()).toHaveLength(CHUNK_LINES * 2 + 7));
+    expect(lines().at(-1)).toBe(`return ${CHUNK_LINES * 2 + 6}`);
+    expect(numbers().at(-1)).toBe(String(CHUNK_LINES * 2 + 7));
+    expect(paintedTexts('keyword')).toHaveLength(CHUNK_LINES * 2 + 7);
+
+    page.rerender(
+      <CodeSection title="Long" code={`${code}\nyield 1`} isLoading={false} currentLanguage="python" />,
+    );
+    expect(numbers()).toHaveLength(CHUNK_LINES);
+    await waitFor(() => expect(numbers()).toHaveLength(CHUNK_LINES * 2 + 8));
+    expect(paintedTexts('keyword')).toHaveLength(CHUNK_LINES * 2 + 8);
   });
 });
 
