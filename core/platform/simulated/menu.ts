@@ -33,6 +33,22 @@ const ROLE_KEYS: Record<OsName, Partial<Record<MenuItemRole, string>>> = {
   },
 };
 
+/** Windows and Linux share Electron's default menu: File, Edit, View and Window. */
+const OTHER_ROLES: MenuItemRole[] = [
+  'quit',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'forceReload',
+  'toggleDevTools',
+  'minimize',
+  'close',
+];
+
 /** The roles of Electron's default menu (File, Edit, View, Window and, on macOS, the app menu). */
 const DEFAULT_ROLES: Record<OsName, MenuItemRole[]> = {
   darwin: [
@@ -53,34 +69,8 @@ const DEFAULT_ROLES: Record<OsName, MenuItemRole[]> = {
     'toggleDevTools',
     'minimize',
   ],
-  win32: [
-    'quit',
-    'undo',
-    'redo',
-    'cut',
-    'copy',
-    'paste',
-    'selectAll',
-    'reload',
-    'forceReload',
-    'toggleDevTools',
-    'minimize',
-    'close',
-  ],
-  linux: [
-    'quit',
-    'undo',
-    'redo',
-    'cut',
-    'copy',
-    'paste',
-    'selectAll',
-    'reload',
-    'forceReload',
-    'toggleDevTools',
-    'minimize',
-    'close',
-  ],
+  win32: OTHER_ROLES,
+  linux: OTHER_ROLES,
 };
 
 export class SimulatedMenu implements MenuFacility {
