@@ -10,15 +10,25 @@
 //   server.route('POST', '/late', { body: {}, delayMs: 200 });  // answers after a delay
 //   server.route('POST', '/cut', { reset: true, partial: '{"wor' }); // resets mid-reply
 //   server.route('POST', '/moved', { redirect: '/elsewhere' }); // 307 keeps the method and body
+//   server.route('POST', '/chat/completions', { stream: { content, rate: { tokensPerSecond: 40 } } });
+//   server.route('POST', '/chat/completions', (req) => chatCompletionReply(req, content)); // as asked
 //   const request = await server.waitForRequest('/slow');        // resolves once it has arrived
 //   server.requests;                                             // every request, in order
 //   await server.close();                                        // also ends hanging replies
 //
 // `route` replaces an earlier route for the same method and path. A handler may be async (it can
 // wait, or act in the test, before it answers). Unrouted requests get 404 {"error":"No route"}.
-// `reset()` forgets routes and recorded requests, for a server shared by several tests.
+// `reset()` forgets routes and recorded requests, for a server shared by several tests. A stream
+// reply is the model service's streamed chat completion; backend/functions/test/modelStream.ts tells
+// how to script its pace and its failures.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  asksForStream,
+  writeChatStream,
+  type ChatStreamScript,
+  type StreamOutcome,
+} from '../../backend/functions/test/modelStream.ts';
 
 export const TEXT_PLAIN: Readonly<Record<string, string>> = { 'Content-Type': 'text/plain; charset=utf-8' };
 
@@ -61,7 +71,14 @@ export interface RedirectReply {
   status?: 301 | 302 | 303 | 307 | 308;
 }
 
-export type Reply = PlainReply | HangReply | ResetReply | RedirectReply;
+/** The model service's streamed answer (Server-Sent Events of chat-completion chunks). */
+export interface StreamReply {
+  stream: ChatStreamScript;
+  /** Called when the stand-in is done with the connection: what got out, whether the reader hung up. */
+  onEnd?(outcome: StreamOutcome): void;
+}
+
+export type Reply = PlainReply | HangReply | ResetReply | RedirectReply | StreamReply;
 
 export type RouteHandler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -97,6 +114,25 @@ function isRedirect(reply: Reply): reply is RedirectReply {
   return 'redirect' in reply;
 }
 
+function isStream(reply: Reply): reply is StreamReply {
+  return 'stream' in reply;
+}
+
+/**
+ * The model service's answer `content` to a chat-completions request: streamed (at `script`'s pace,
+ * with its failures) when the request asks for a stream, else one completion as JSON.
+ */
+export function chatCompletionReply(
+  request: RecordedRequest,
+  content: string,
+  script: Omit<ChatStreamScript, 'content'> = {},
+): Reply {
+  if (asksForStream(request.body)) return { stream: { ...script, content } };
+  return {
+    body: { choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] },
+  };
+}
+
 function sendPlain(response: ServerResponse, reply: PlainReply): void {
   const { status = 200, headers = {}, body } = reply;
   const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
@@ -128,6 +164,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     if (!handler) return sendPlain(response, { status: 404, body: { error: 'No route' } });
     const reply = await handler(request);
     if (isHang(reply)) return;
+    if (isStream(reply)) {
+      const outcome = await writeChatStream(response, reply.stream);
+      reply.onEnd?.(outcome);
+      return;
+    }
     if (isReset(reply)) {
       response.writeHead(200, { 'Content-Type': 'application/json', ...reply.headers });
       response.write(reply.partial ?? '');

@@ -1,7 +1,16 @@
 // A scripted HTTP stand-in on 127.0.0.1 for the services the functions call (the model, the OCR
 // OAuth endpoint, the auth server). Every request is recorded; the current script answers it.
+// `writeChatStream` (modelStream.ts) answers as the model service does when asked for a stream.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+export {
+  asksForStream,
+  contentDeltas,
+  writeChatStream,
+  type ChatStreamScript,
+  type StreamOutcome,
+} from './modelStream.ts';
 
 export interface RecordedRequest {
   method: string;
