@@ -1,4 +1,4 @@
-// The core's one shared record and its five small operations. Every part of the core reads and
+// The core's one shared record and its small operations. Every part of the core reads and
 // writes `state` directly; there is exactly one per process.
 import { platform, type PlatformWindow } from './platform';
 import { PROCESSING_EVENTS } from './events';
@@ -6,7 +6,7 @@ import { decideRunMode } from './runMode';
 import type { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import type { ProcessingHelper } from './helpers/ProcessingHelper';
 import type { ShortcutsHelper } from './helpers/shortcuts';
-import type { FlaggedFailure, ProblemInfo, SuccessRecord, ViewType } from './types';
+import type { ProblemInfo, ViewType } from './types';
 import { checkScreenAccess, SCREEN_ACCESS_REFUSED } from './utils/screenAccess';
 import { hideMainWindow, showMainWindow } from './utils/windowUtils';
 
@@ -70,6 +70,19 @@ export function clearQueues(): void {
 }
 
 /**
+ * Starting over: stops the running requests and empties both queues, back to "queue". Given `stale`
+ * (the screenshots a timed-out run began with), only those are dropped and later captures stay.
+ */
+export function startOver(processingHelper: ProcessingHelper | null, stale?: ReadonlySet<string>): void {
+  processingHelper?.cancelOngoingRequests();
+  const helper = state.screenshotHelper;
+  if (!stale || !helper) return clearQueues();
+  helper.clearQueuesBefore(stale);
+  state.problemInfo = null;
+  setView('queue');
+}
+
+/**
  * Captures the whole display the overlay is on (the one its bounds overlap most) into the current
  * view's queue: on a second monitor the user looks at that one, not the primary display.
  */
@@ -81,14 +94,4 @@ export async function takeScreenshot(): Promise<string> {
   if (!helper) return '';
   if (!(await checkScreenAccess(() => helper.askForScreenAccess()))) throw new Error(SCREEN_ACCESS_REFUSED);
   return helper.takeScreenshot(hideMainWindow, showMainWindow, x, y, width, height);
-}
-
-export async function getImagePreview(path: string): Promise<string> {
-  if (!state.screenshotHelper) return '';
-  return state.screenshotHelper.getImagePreview(path);
-}
-
-export async function deleteScreenshot(path: string): Promise<SuccessRecord | FlaggedFailure> {
-  if (!state.screenshotHelper) return { success: false, error: 'Screenshot helper not initialized' };
-  return state.screenshotHelper.deleteScreenshot(path);
 }

@@ -1,6 +1,7 @@
 // The page's backend-client settings. A built page reaches the hosted project, whose origin and anon
 // key are fixed at build time; the development server hands the page its own origin and the local
 // backend's key instead.
+import { isSecureOrLoopback } from '../common/loopback';
 
 export const BACKEND_ORIGIN_SETTING = 'TAVREL_BACKEND_ORIGIN';
 export const BACKEND_ANON_KEY_SETTING = 'TAVREL_BACKEND_ANON_KEY';
@@ -11,8 +12,6 @@ export interface PageBackendSettings {
   url: string;
   anonKey: string;
 }
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Reads and checks the build settings; throws one clear message naming what is missing or wrong, so
@@ -44,8 +43,8 @@ export function readPageBackendSettings(env: (name: string) => string | undefine
       `${BACKEND_ORIGIN_SETTING} must be an origin such as https://abc.supabase.co, not "${origin}"`,
     );
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure) throw new Error(`${BACKEND_ORIGIN_SETTING} must be an https origin, not "${origin}"`);
+  if (!isSecureOrLoopback(url))
+    throw new Error(`${BACKEND_ORIGIN_SETTING} must be an https origin, not "${origin}"`);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new Error(
       `${BACKEND_ORIGIN_SETTING} must be an origin without path, query or credentials, not "${origin}"`,

@@ -1,12 +1,13 @@
 // "baidu-token": answers a signed-in caller with the OCR service's access token as the whole body.
 import { postEndpoint, type TokenVerifier } from './endpoint.ts';
-import { HttpError, isPlainObject, readJsonBody, textReply } from './http.ts';
+import { isRecord } from '../../common/records.ts';
+import { HttpError, readJsonBody, textReply } from './http.ts';
 import { OcrGrantError, type OcrTokenSource } from './ocrToken.ts';
 import { readOcrOAuthSettings, type Env } from './settings.ts';
 import type { FunctionHandler } from './types.ts';
 
 function requireOcrType(body: unknown): void {
-  const type = isPlainObject(body) ? body.type : undefined;
+  const type = isRecord(body) ? body.type : undefined;
   if (type !== 'ocr') throw new HttpError(400, 'Request body must be the JSON object {"type":"ocr"}');
 }
 

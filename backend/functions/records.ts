@@ -1,8 +1,7 @@
 // Turns the model's answer into the records the app shows. The model is asked for bare JSON, but an
 // answer wrapped in a Markdown code fence (```json ... ```) is accepted too. Only the record's own
 // fields are passed on.
-import type { RevisionRecord, SolutionRecord } from '../../common/records.ts';
-import { isPlainObject } from './http.ts';
+import { isRecord, type RevisionRecord, type SolutionRecord } from '../../common/records.ts';
 
 export type { RevisionRecord, SolutionRecord };
 
@@ -37,8 +36,7 @@ function answerObject(answer: string): Record<string, unknown> {
   const trimmed = answer.trim();
   const value = tryParse(trimmed) ?? tryParse(stripCodeFence(trimmed));
   if (value === undefined) throw new RecordFormatError('The model answered with something other than JSON');
-  if (!isPlainObject(value))
-    throw new RecordFormatError('The model answered with JSON that is not an object');
+  if (!isRecord(value)) throw new RecordFormatError('The model answered with JSON that is not an object');
   return value;
 }
 

@@ -1,5 +1,6 @@
 // Where the requests go. Both origins are settings read at every call, since ".env" is applied after
 // the core has loaded; development mode is decided at load.
+import { isSecureOrLoopback } from '../../common/loopback';
 import { DEV_ORIGIN } from '../../common/records';
 import { isDev } from '../runMode';
 
@@ -17,8 +18,6 @@ export const FUNCTIONS_PATH = '/functions/v1';
  */
 export const API_BASE_URL_SETTING = 'TAVREL_API_BASE_URL';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
@@ -35,8 +34,7 @@ function checkedOrigin(name: string, value: string): string {
   } catch {
     throw new Error(`Invalid ${name}: ${value} is not a URL`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure) throw new Error(`Invalid ${name}: ${value} must be an https origin`);
+  if (!isSecureOrLoopback(url)) throw new Error(`Invalid ${name}: ${value} must be an https origin`);
   if (url.search || url.hash || url.username || url.password) {
     throw new Error(`Invalid ${name}: ${value} must be an origin without query or credentials`);
   }

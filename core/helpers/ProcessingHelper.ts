@@ -1,8 +1,9 @@
 // The solve and revision pipeline: turns the queued screenshots into a solution (problem queue, view
 // "queue") or a revision (debug queue, any other view) and reports every stage to the page.
 // Nothing leaves `processScreenshots` as a failure; every outcome is a notification.
+import { DEFAULT_LANGUAGE } from '../../common/solutionLanguages';
 import { deepSeekDiff, deepSeekJson, replyErrorText } from '../api';
-import { clearQueues, setView, state } from '../consts';
+import { setView, startOver, state } from '../consts';
 import { notify, type NotificationName, type NotificationPayloads } from '../contract';
 import { readScreenText } from '../ocr';
 import type { PlatformWindow } from '../platform';
@@ -13,12 +14,12 @@ import type {
   SolutionRecord,
   ViewSnapshot,
 } from '../types';
+import { pause } from '../utils/pause';
 import { liveWindow } from '../utils/windowUtils';
 import { PNG_DATA_URL_PREFIX, type ScreenshotHelper } from './ScreenshotHelper';
 
 const INIT_POLL_INTERVAL_MS = 100;
 const INIT_POLL_ATTEMPTS = 50;
-const DEFAULT_LANGUAGE = 'python';
 
 const TEXTS = {
   cancelled: 'Processing was canceled by the user.',
@@ -112,11 +113,6 @@ function failureText(facts: FailureFacts, error: unknown): string {
 
 function fail<T>(error: string): StepResult<T> {
   return { success: false, error };
-}
-
-/** A fixed pause; on the global timers, so that tests can drive it with fake timers. */
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 type PayloadArgs<K extends NotificationName> = [NotificationPayloads[K]] extends [void]
@@ -261,8 +257,7 @@ export class ProcessingHelper {
       // The solve attempt reports a cancellation itself.
       if (facts.cancelled) throw error;
       if (facts.code === 'ECONNABORTED' || facts.status === 504) {
-        this.startOver(signal);
-        send('onResetView');
+        this.startOverAfterTimeOut(signal);
         send('onSolutionError', TEXTS.requestTimedOutNotice);
         return fail(TEXTS.requestTimedOut);
       }
@@ -291,8 +286,7 @@ export class ProcessingHelper {
       const facts = factsOf(error);
       if (facts.cancelled) return fail(TEXTS.cancelled);
       if (replyErrorText(facts.body)?.includes(TEXTS.operationTimedOut)) {
-        this.startOver(signal);
-        send('onResetView');
+        this.startOverAfterTimeOut(signal);
         return fail(TEXTS.operationTimedOutReply);
       }
       return fail(failureText(facts, error));
@@ -415,15 +409,12 @@ export class ProcessingHelper {
 
   /**
    * After a time-out of the backend: stop everything, drop the screenshots the run began with, back
-   * to "queue". Captures taken while the run hung are kept; a run this helper did not begin (no
-   * record of its start) drops every screenshot.
+   * to "queue", and tell the page. Captures taken while the run hung are kept; a run this helper did
+   * not begin (no record of its start) drops every screenshot.
    */
-  private startOver(signal: AbortSignal): void {
-    const stale = this.queuedAtStart.get(signal);
-    this.cancelOngoingRequests();
-    if (stale && this.screenshotHelper) this.screenshotHelper.clearQueuesBefore(stale);
-    else clearQueues();
-    setView('queue');
+  private startOverAfterTimeOut(signal: AbortSignal): void {
+    startOver(this, this.queuedAtStart.get(signal));
+    send('onResetView');
   }
 
   private resetViewAfterError(): void {

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { PNG_DATA_URL_PREFIX } from '../../common/records';
 import { platform, type Display, type Rect } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
+import { pause } from '../utils/pause';
 
 export { PNG_DATA_URL_PREFIX };
 
@@ -101,11 +102,6 @@ function runTool(file: string, args: string[], timeoutMs: number): Promise<void>
       },
     );
   });
-}
-
-/** A fixed pause, on the global timers (so that fake timers drive it too). */
-function pause(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 /** The two outside things a capture waits on: the fixed pauses and the capture tool's run. */

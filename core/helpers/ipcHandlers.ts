@@ -33,7 +33,7 @@ import {
 } from '../utils/windowUtils';
 import type { ProcessingHelper } from './ProcessingHelper';
 import type { ScreenshotHelper } from './ScreenshotHelper';
-import { captureAndNotify, setScrollHotkeys, startOver } from './shortcuts';
+import { captureAndNotify, setScrollHotkeys, startOverAndNotify } from './shortcuts';
 
 export const REFUSED_SENDER = 'Request refused: sender is not the overlay page';
 
@@ -134,7 +134,7 @@ function registerCommands(
   );
   handleRequest('triggerReset', () =>
     guarded('Error triggering reset:', 'Failed to trigger reset', () =>
-      startOver(processingHelper, liveWindow),
+      startOverAndNotify(processingHelper, liveWindow),
     ),
   );
   const moves = [

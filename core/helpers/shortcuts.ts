@@ -1,7 +1,7 @@
 // The global hotkeys (the eight commands and click-through), and the two commands they share with the
 // page's requests: capturing a screenshot with its notification, and starting over. Also the two
 // scroll hotkeys, held only while the page shows an answer taller than its window.
-import { clearQueues, setView, state, takeScreenshot } from '../consts';
+import { startOver, state, takeScreenshot } from '../consts';
 import { CLICK_THROUGH_ACCELERATOR, notify, type ScrollDirection } from '../contract';
 import { platform, type PlatformWindow } from '../platform';
 import {
@@ -22,11 +22,12 @@ export async function captureAndNotify(helper: ScreenshotHelper | null, win: Pla
   notify(win.page, 'onScreenshotTaken', { path, preview });
 }
 
-/** Cancels a running request, empties both queues, returns to "queue" and tells a live window. */
-export function startOver(processingHelper: ProcessingHelper | null, win: () => PlatformWindow | null): void {
-  processingHelper?.cancelOngoingRequests();
-  clearQueues();
-  setView('queue');
+/** The reset key and request: starts over and tells a live window's page to reset. */
+export function startOverAndNotify(
+  processingHelper: ProcessingHelper | null,
+  win: () => PlatformWindow | null,
+): void {
+  startOver(processingHelper);
   const target = win();
   if (!target || target.isDestroyed()) return;
   notify(target.page, 'onResetView');
@@ -87,7 +88,7 @@ export class ShortcutsHelper {
     const table: [string, () => void | Promise<void>][] = [
       ['CommandOrControl+H', () => this.capture()],
       ['CommandOrControl+Enter', () => this.solve()],
-      ['CommandOrControl+R', () => startOver(this.processingHelper, () => state.mainWindow)],
+      ['CommandOrControl+R', () => startOverAndNotify(this.processingHelper, () => state.mainWindow)],
       ['CommandOrControl+Left', moveWindowLeft],
       ['CommandOrControl+Right', moveWindowRight],
       ['CommandOrControl+Down', moveWindowDown],

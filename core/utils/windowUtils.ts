@@ -16,6 +16,7 @@ import {
 } from '../platform';
 import { isWebUrl, openExternalUrl } from './commonUtils';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL, pageHandler } from './pageScheme';
+import { isLoopbackHost } from '../../common/loopback';
 import { DEV_ORIGIN } from '../../common/records';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
@@ -25,14 +26,13 @@ export const DEV_SERVER_URL = DEV_ORIGIN;
  * ephemeral port). The page gets the bridge, so only the loopback interface is accepted.
  */
 export const DEV_SERVER_URL_SETTING = 'TAVREL_DEV_SERVER_URL';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The development server's origin: the setting when it is a loopback origin, else port 54321. */
 export function devServerUrl(): string {
   const value = process.env[DEV_SERVER_URL_SETTING]?.trim();
   if (!value) return DEV_SERVER_URL;
   const url = URL.canParse(value) ? new URL(value) : undefined;
-  if (!url || !/^https?:$/.test(url.protocol) || !LOOPBACK_HOSTS.has(url.hostname)) {
+  if (!url || !/^https?:$/.test(url.protocol) || !isLoopbackHost(url.hostname)) {
     console.error(
       `Ignoring ${DEV_SERVER_URL_SETTING}=${value}: it must be an http origin on the loopback interface`,
     );

@@ -10,16 +10,12 @@ export const buttonVariants = cva(
     variants: {
       variant: {
         default: 'bg-white text-black hover:bg-white/90',
-        destructive: 'bg-red-600 text-white hover:bg-red-600/90',
         outline: 'border border-white/20 bg-transparent text-white hover:bg-white/10',
-        secondary: 'bg-white/10 text-white hover:bg-white/20',
         ghost: 'text-white hover:bg-white/10',
-        link: 'text-white underline-offset-4 hover:underline',
       },
       size: {
         default: 'h-9 px-4 py-2',
         sm: 'h-8 rounded-md px-3 text-xs',
-        lg: 'h-10 rounded-md px-8',
         icon: 'h-9 w-9',
       },
     },

@@ -2,25 +2,15 @@
 // the user's row first and only then published to the core and shown, so a choice the backend did not
 // take never reaches a solve.
 import { useId } from 'react';
+import { SOLUTION_LANGUAGES } from '../../common/solutionLanguages';
 import { useTranslation } from 'react-i18next';
 import { useBackendClient } from '../shell/backendClient';
 import { publishLanguageValue } from '../shell/pageValues';
 import { updateOwnRow } from '../shell/userRow';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
 
-/** Value sent and published, and its label (the labels are names, shown untranslated). */
-export const LANGUAGE_OPTIONS = [
-  { value: 'python', label: 'Python' },
-  { value: 'javascript', label: 'JavaScript' },
-  { value: 'java', label: 'Java' },
-  { value: 'golang', label: 'Go' },
-  { value: 'cpp', label: 'C++' },
-  { value: 'swift', label: 'Swift' },
-  { value: 'kotlin', label: 'Kotlin' },
-  { value: 'ruby', label: 'Ruby' },
-  { value: 'sql', label: 'SQL' },
-  { value: 'r', label: 'R' },
-] as const;
+/** The options, in the selector's order; the labels are names, shown untranslated. */
+export const LANGUAGE_OPTIONS = SOLUTION_LANGUAGES;
 
 export interface LanguageSelectorProps {
   currentLanguage: string;

@@ -12,9 +12,27 @@ import ruby from 'highlight.js/lib/languages/ruby';
 import sql from 'highlight.js/lib/languages/sql';
 import swift from 'highlight.js/lib/languages/swift';
 import type { ElementContent, RootContent } from 'hast';
+import type { LanguageFn } from 'highlight.js';
 import { createLowlight } from 'lowlight';
+import { SOLUTION_LANGUAGES, type SolutionLanguage } from '../../common/solutionLanguages';
 
-const lowlight = createLowlight({ python, javascript, java, go, cpp, swift, kotlin, ruby, sql, r });
+/** A grammar for each solution language: a language added to the list fails the type check here. */
+const GRAMMARS: Record<SolutionLanguage, LanguageFn> = {
+  python,
+  javascript,
+  java,
+  golang: go,
+  cpp,
+  swift,
+  kotlin,
+  ruby,
+  sql,
+  r,
+};
+
+const lowlight = createLowlight(
+  Object.fromEntries(SOLUTION_LANGUAGES.map(({ value }) => [grammarName(value), GRAMMARS[value]])),
+);
 
 /** A piece of highlighted code: plain text, or a token span (hljs classes) around more pieces. */
 export type CodeNode = { text: string } | { className: string; children: CodeNode[] };

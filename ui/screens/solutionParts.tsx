@@ -6,7 +6,8 @@ import { AnswerScrollArea } from '../components/AnswerScrollArea';
 import { CodeSection } from '../components/CodeSection';
 import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
-import { isRecord, nonEmptyText, textList } from '../shell/payloads';
+import { isRecord } from '../../common/records';
+import { nonEmptyText, textList } from '../shell/payloads';
 
 /** What a view shows of a solution; an absent or empty value is none (undefined). */
 export interface ShownSolution {

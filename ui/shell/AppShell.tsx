@@ -7,7 +7,7 @@ import { AUTH_CALLBACK } from '../../core/contract';
 import { ModifierKeyProvider } from './modifierKey';
 import { useOverlaySettingsFollower } from './overlaySettings';
 import { DEFAULT_LANGUAGE, publishInitialized, publishLanguageValue } from './pageValues';
-import { isRecord } from './payloads';
+import { isRecord } from '../../common/records';
 import { SessionGate } from './SessionGate';
 import { SystemNotices } from './SystemNotices';
 import { ToastHost, ToastOffer, useToastState } from './toast';

@@ -5,7 +5,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { PANEL_OPACITY, type OverlaySettings } from '../../core/contract';
 import { bridge, hasBridge, useBridgeEvent } from './bridge';
-import { isRecord } from './payloads';
+import { isRecord } from '../../common/records';
 
 export const OVERLAY_SETTINGS_KEY = ['overlay_settings'] as const;
 

@@ -1,4 +1,5 @@
 // The page values the core reads and writes by evaluating expressions in the page.
+import { DEFAULT_LANGUAGE } from '../../common/solutionLanguages';
 
 declare global {
   interface Window {
@@ -11,7 +12,7 @@ declare global {
   }
 }
 
-export const DEFAULT_LANGUAGE = 'python';
+export { DEFAULT_LANGUAGE };
 
 export function publishLanguageValue(language: string): void {
   window.__LANGUAGE__ = language;

@@ -2,7 +2,6 @@
 import { isRecord } from '../../common/records';
 import type { ProblemStatement, ScreenshotEntry } from '../../core/types';
 
-export { isRecord };
 export type { ProblemStatement, ScreenshotEntry };
 
 /** A value shown as text: a text as it is, anything else written out as JSON. */

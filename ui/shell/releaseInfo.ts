@@ -2,7 +2,7 @@
 // the update notifications: parsed here into what the update dialog shows. Release notes come as
 // text, as HTML (GitHub releases) or as a list of notes per version; they are shown as plain lines,
 // never inserted as markup.
-import { isRecord } from './payloads';
+import { isRecord } from '../../common/records';
 
 export interface ShownRelease {
   /** The release's version ("1.3.0"), when the payload names one. */

@@ -11,7 +11,8 @@ import { CACHE_KEYS, screenshotsKey, useStoredEntry, type ScreenshotQueue } from
 import { useSaveChatRecord } from './chatRecords';
 import { plainReason } from './failureReason';
 import { publishedLanguage } from './pageValues';
-import { isRecord, messageText, normaliseProblem, problemText } from './payloads';
+import { isRecord } from '../../common/records';
+import { messageText, normaliseProblem, problemText } from './payloads';
 import { parseViewSnapshot } from './viewSnapshot';
 import { useToast } from './toast';
 import type { MainView } from './types';

@@ -1,6 +1,6 @@
 // The signed-in user's row in `subscriptions`: the solution language and the interface language.
 import type { BackendClient } from './backendClient';
-import { isRecord } from './payloads';
+import { isRecord } from '../../common/records';
 
 export interface UserRow {
   preferred_language?: string;

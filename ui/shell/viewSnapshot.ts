@@ -1,5 +1,6 @@
 // The core's answer to `getView`, checked before the page shows it: it comes from another process.
-import { isRecord, normaliseProblem } from './payloads';
+import { isRecord } from '../../common/records';
+import { normaliseProblem } from './payloads';
 import type { MainView } from './types';
 
 export interface PageSnapshot {
