@@ -5,6 +5,11 @@ import type { FunctionHandler } from './types.ts';
 
 export type TokenVerifier = (token: string) => Promise<boolean>;
 
+/** How a failure is answered: today's JSON `{ error }` reply, or another form the request asked for. */
+export type FailureReply = (request: Request, error: HttpError) => Response;
+
+const jsonFailure: FailureReply = (_request, error) => errorReply(error.status, error.message, error.headers);
+
 async function requireSignedIn(request: Request, verifyToken: TokenVerifier): Promise<void> {
   const challenge = { 'WWW-Authenticate': 'Bearer' };
   const token = bearerToken(request);
@@ -23,6 +28,7 @@ async function requireSignedIn(request: Request, verifyToken: TokenVerifier): Pr
 export function postEndpoint(
   verifyToken: TokenVerifier,
   handle: (request: Request) => Promise<Response>,
+  failureReply: FailureReply = jsonFailure,
 ): FunctionHandler {
   return async (request) => {
     if (request.method === 'OPTIONS') return preflightReply();
@@ -35,9 +41,9 @@ export function postEndpoint(
       await requireSignedIn(request, verifyToken);
       return await handle(request);
     } catch (error) {
-      if (error instanceof HttpError) return errorReply(error.status, error.message, error.headers);
+      if (error instanceof HttpError) return failureReply(request, error);
       console.error('Function failed:', error instanceof Error ? error.message : String(error));
-      return errorReply(500, 'Internal error');
+      return failureReply(request, new HttpError(500, 'Internal error'));
     }
   };
 }

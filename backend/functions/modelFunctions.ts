@@ -1,10 +1,18 @@
 // "deepseek-json" and "deepseek-chat": forward the caller's messages to the model and answer with
-// the record parsed from its reply.
-import { postEndpoint, type TokenVerifier } from './endpoint.ts';
-import { HttpError, isPlainObject, jsonReply, readJsonBody } from './http.ts';
-import { ModelCallError, requestChatCompletion, type ChatMessage, type ChatRole } from './model.ts';
+// the record parsed from its reply; or, for a caller that asks for `text/event-stream`, relay the
+// answer's pieces as they come and end with that same record (or the same failure) as an event.
+import { postEndpoint, type FailureReply, type TokenVerifier } from './endpoint.ts';
+import { eventStreamFailure, eventStreamReply, wantsEventStream } from './eventStreamReply.ts';
+import { HttpError, errorReply, isPlainObject, jsonReply, readJsonBody } from './http.ts';
+import {
+  ModelCallError,
+  requestChatCompletion,
+  streamChatCompletion,
+  type ChatMessage,
+  type ChatRole,
+} from './model.ts';
 import { RecordFormatError } from './records.ts';
-import { readModelSettings, type Env } from './settings.ts';
+import { readModelSettings, type Env, type ModelSettings } from './settings.ts';
 import type { FunctionHandler } from './types.ts';
 
 const ROLES: readonly ChatRole[] = ['system', 'user', 'assistant'];
@@ -42,22 +50,77 @@ const FAILURE_STATUS: Record<ModelCallError['kind'], number> = {
   reply: 502,
 };
 
+/** The reply a failure of the model call or of the record's check gets; anything else is passed on. */
+function modelFailure(error: unknown): unknown {
+  if (error instanceof ModelCallError) return new HttpError(FAILURE_STATUS[error.kind], error.message);
+  if (error instanceof RecordFormatError) return new HttpError(502, error.message);
+  return error;
+}
+
+/** A failure once the stream has begun, as the endpoint would have answered it. */
+function streamFailure(error: unknown): HttpError {
+  const failure = modelFailure(error);
+  if (failure instanceof HttpError) return failure;
+  console.error('Function failed:', error instanceof Error ? error.message : String(error));
+  return new HttpError(500, 'Internal error');
+}
+
+/** A stream request's failures are one `error` event with the status and body it would have had. */
+const failureReply: FailureReply = (request, error) =>
+  wantsEventStream(request)
+    ? eventStreamFailure(error.status, { error: error.message })
+    : errorReply(error.status, error.message, error.headers);
+
+interface ModelCall<R> {
+  settings: ModelSettings;
+  messages: ChatMessage[];
+  fetchImpl: typeof fetch;
+  parseRecord: (answer: string) => R;
+}
+
+/** `delta` events while the model writes, then `done` with the record, or `error`. */
+function streamedAnswer<R>(call: ModelCall<R>, callerSignal: AbortSignal): Response {
+  return eventStreamReply(async (sink, cancelled) => {
+    try {
+      const answer = await streamChatCompletion(
+        call.settings,
+        call.messages,
+        call.fetchImpl,
+        [callerSignal, cancelled],
+        {
+          onDelta: (content) => sink.send('delta', JSON.stringify({ content })),
+          onKeepAlive: () => sink.comment('keep-alive'),
+        },
+      );
+      sink.send('done', JSON.stringify(call.parseRecord(answer)));
+    } catch (error) {
+      const { status, message } = streamFailure(error);
+      sink.send('error', JSON.stringify({ status, body: { error: message } }));
+    }
+  });
+}
+
 export function modelFunction<R>(
   env: Env,
   verifyToken: TokenVerifier,
   fetchImpl: typeof fetch,
   parseRecord: (answer: string) => R,
 ): FunctionHandler {
-  return postEndpoint(verifyToken, async (request) => {
-    const messages = parseMessages(await readJsonBody(request));
-    const settings = readModelSettings(env);
-    try {
-      const answer = await requestChatCompletion(settings, messages, fetchImpl, request.signal);
-      return jsonReply(200, parseRecord(answer));
-    } catch (error) {
-      if (error instanceof ModelCallError) throw new HttpError(FAILURE_STATUS[error.kind], error.message);
-      if (error instanceof RecordFormatError) throw new HttpError(502, error.message);
-      throw error;
-    }
-  });
+  return postEndpoint(
+    verifyToken,
+    async (request) => {
+      const messages = parseMessages(await readJsonBody(request));
+      const settings = readModelSettings(env);
+      if (wantsEventStream(request)) {
+        return streamedAnswer({ settings, messages, fetchImpl, parseRecord }, request.signal);
+      }
+      try {
+        const answer = await requestChatCompletion(settings, messages, fetchImpl, request.signal);
+        return jsonReply(200, parseRecord(answer));
+      } catch (error) {
+        throw modelFailure(error);
+      }
+    },
+    failureReply,
+  );
 }

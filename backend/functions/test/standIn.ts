@@ -9,6 +9,7 @@ export {
   contentDeltas,
   writeChatStream,
   type ChatStreamScript,
+  type StreamFailure,
   type StreamOutcome,
 } from './modelStream.ts';
 
