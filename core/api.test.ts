@@ -18,12 +18,11 @@ import {
   REPLY_LIMITS_BYTES,
   REQUEST_TIMEOUTS_MS,
   RequestFailure,
-  REVISION_PROMPT_TEMPLATE,
   setRequestTimeoutsForTesting,
-  SOLUTION_PROMPT_TEMPLATE,
   TOO_LARGE_CODE,
   withLogging,
 } from './api';
+import { REVISION_PROMPT, SOLUTION_PROMPT, withLanguage } from '../test/fixtures/prompts';
 import { initializeState } from './consts';
 import { installPlatform } from './platform';
 import { SimulatedPlatform } from './platform/simulated';
@@ -197,7 +196,7 @@ describe('model requests', () => {
     expect(request?.path).toBe(JSON_PATH);
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBe('Bearer user-access');
-    const system = SOLUTION_PROMPT_TEMPLATE.replace('${language}', 'golang');
+    const system = withLanguage(SOLUTION_PROMPT, 'golang');
     expect(request?.body).toBe(
       JSON.stringify({
         messages: [
@@ -222,7 +221,7 @@ describe('model requests', () => {
     });
     const body = JSON.parse(server.requests[0]?.body ?? '') as { messages: unknown[] };
     expect(body.messages).toEqual([
-      { role: 'system', name: 'system', content: REVISION_PROMPT_TEMPLATE.replace('${language}', 'cpp') },
+      { role: 'system', name: 'system', content: withLanguage(REVISION_PROMPT, 'cpp') },
       { role: 'user', name: 'user', content: 'old' },
       { role: 'user', name: 'user', content: 'new' },
     ]);
