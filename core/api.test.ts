@@ -555,8 +555,9 @@ describe('OCR', () => {
   it('setting the signal during the token fetch does not stop it; the OCR request then fails as cancelled', async () => {
     const controller = new AbortController();
     server.route('POST', TOKEN_PATH, async () => {
+      // The abort event is dispatched at once, in this process: a token request bound to the signal
+      // would end here, before its reply.
       controller.abort();
-      await new Promise((resolve) => setTimeout(resolve, 30));
       return { body: OCR_TOKEN, headers: TEXT_PLAIN };
     });
     server.route('POST', OCR_PATH, { body: { words_result: [] } });

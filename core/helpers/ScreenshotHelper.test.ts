@@ -377,8 +377,14 @@ describe('ScreenshotHelper previews and deletion', () => {
     await settleFiles([...problem, ...extra]);
     errors.mockClear();
     helper.clearQueues();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(errors).not.toHaveBeenCalled();
+    // A deletion that fails marks the end: the empty clear before it started none of its own.
+    const marker = join(helper.screenshotDir, 'missing.png');
+    helper.screenshotQueue = [marker];
+    helper.clearQueues();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    expect(errorLines()).toEqual([
+      expect.stringMatching(`^Error deleting screenshot at ${escape(marker)}: ENOENT`),
+    ]);
   });
 });
 
