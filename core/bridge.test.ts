@@ -266,7 +266,7 @@ describe('AuthCallbackBridge across the context bridge', () => {
 });
 
 describe('preload bundle', () => {
-  it('pulls in only the bridge, the contract and the message names', async () => {
+  it('pulls in only the bridge and the contract', async () => {
     const entry = fileURLToPath(new URL('./platform/electron/preload.ts', import.meta.url));
     const result = await build({
       entryPoints: [entry],
@@ -281,7 +281,6 @@ describe('preload bundle', () => {
     expect(Object.keys(result.metafile.inputs).sort()).toEqual([
       'core/bridge.ts',
       'core/contract.ts',
-      'core/events.ts',
       'core/platform/electron/preload.ts',
     ]);
   });

@@ -1,97 +1,55 @@
 // The preload: builds `AppBridge` and `AuthCallbackBridge` over an ipcRenderer-like transport and
 // exposes them to the page before its scripts run. It is bundled on its own into the preload file,
-// so it imports nothing of the main process: only the contract, the message names and types.
+// so it imports nothing of the main process: only the contract and types. Its operations come from
+// the contract's tables: a page request forwards its arguments on its channel, a listener operation
+// hears its notification's channel.
 import {
   AUTH_CALLBACK,
-  NOTIFICATION_CHANNELS,
+  listenerOperations,
+  pageRequestOperations,
   REQUEST_CHANNELS,
   type AppBridge,
-  type AppListeners,
   type AppRequests,
   type AuthCallbackBridge,
-  type NotificationName,
   type SignInLink,
 } from './contract';
 import type { PageListener, PageTransport, PreloadContext } from './platform/types';
 
-type Invoke<K extends keyof AppRequests> = AppRequests[K];
-
-function requester(transport: PageTransport) {
-  return <K extends keyof AppRequests>(name: K): Invoke<K> =>
-    ((...args: unknown[]) => transport.invoke(REQUEST_CHANNELS[name], ...args)) as Invoke<K>;
+/** Each call registers its own listener; the callback sees the payload, never the transport's event. */
+function listenerOperation(transport: PageTransport, channel: string) {
+  return (callback: (...payload: unknown[]) => void) => {
+    const listener: PageListener = (_event, ...args) => callback(...args.slice(0, 1));
+    transport.on(channel, listener);
+    return () => transport.removeListener(channel, listener);
+  };
 }
 
-/** Each call registers its own listener; the callback sees the payload, never the transport's event. */
-function listenerOperation(transport: PageTransport) {
-  return <K extends NotificationName>(name: K): AppListeners[K] => {
-    const channel = NOTIFICATION_CHANNELS[name];
-    const operation = (callback: (...payload: unknown[]) => void) => {
-      const listener: PageListener = (_event, ...args) => callback(...args.slice(0, 1));
-      transport.on(channel, listener);
-      return () => transport.removeListener(channel, listener);
-    };
-    return operation as AppListeners[K];
+/** The toggle as the page calls it: a console line before the request and one with its answer. */
+function loggedToggle(toggle: AppRequests['toggleMainWindow']): AppRequests['toggleMainWindow'] {
+  return async () => {
+    console.log('toggleMainWindow called');
+    try {
+      const result = await toggle();
+      console.log('toggleMainWindow result:', result);
+      return result;
+    } catch (error) {
+      console.error('Error in toggleMainWindow:', error);
+      throw error;
+    }
   };
 }
 
 export function createAppBridge(transport: PageTransport, os: PreloadContext['os']): AppBridge {
-  const request = requester(transport);
-  const listen = listenerOperation(transport);
-  const toggle = request('toggleMainWindow');
+  const requests = pageRequestOperations(
+    (_name, row) =>
+      (...args: unknown[]) =>
+        transport.invoke(row.channel, ...args),
+  );
   return {
-    triggerScreenshot: request('triggerScreenshot'),
-    triggerProcessScreenshots: request('triggerProcessScreenshots'),
-    triggerReset: request('triggerReset'),
-    triggerMoveLeft: request('triggerMoveLeft'),
-    triggerMoveRight: request('triggerMoveRight'),
-    triggerMoveUp: request('triggerMoveUp'),
-    triggerMoveDown: request('triggerMoveDown'),
-    toggleMainWindow: async () => {
-      console.log('toggleMainWindow called');
-      try {
-        const result = await toggle();
-        console.log('toggleMainWindow result:', result);
-        return result;
-      } catch (error) {
-        console.error('Error in toggleMainWindow:', error);
-        throw error;
-      }
-    },
-    getScreenshots: request('getScreenshots'),
-    deleteScreenshot: request('deleteScreenshot'),
-    updateContentDimensions: request('updateContentDimensions'),
-    storeGet: request('storeGet'),
-    storeSet: request('storeSet'),
-    startUpdate: request('startUpdate'),
-    installUpdate: request('installUpdate'),
-    openExternal: request('openExternal'),
-    getView: request('getView'),
-    getRefusedShortcuts: request('getRefusedShortcuts'),
-    openScreenRecordingSettings: request('openScreenRecordingSettings'),
-    getOverlaySettings: request('getOverlaySettings'),
-    setPanelOpacity: request('setPanelOpacity'),
-    toggleClickThrough: request('toggleClickThrough'),
-    setAnswerScrollable: request('setAnswerScrollable'),
-
+    ...requests,
+    toggleMainWindow: loggedToggle(requests.toggleMainWindow),
     getPlatform: () => os,
-
-    onScreenshotTaken: listen('onScreenshotTaken'),
-    onResetView: listen('onResetView'),
-    onReset: listen('onReset'),
-    onSolutionStart: listen('onSolutionStart'),
-    onProblemExtracted: listen('onProblemExtracted'),
-    onSolutionSuccess: listen('onSolutionSuccess'),
-    onSolutionError: listen('onSolutionError'),
-    onDebugStart: listen('onDebugStart'),
-    onDebugSuccess: listen('onDebugSuccess'),
-    onDebugError: listen('onDebugError'),
-    onProcessingNoScreenshots: listen('onProcessingNoScreenshots'),
-    onProcessingBusy: listen('onProcessingBusy'),
-    onOverlaySettingsChanged: listen('onOverlaySettingsChanged'),
-    onUpdateAvailable: listen('onUpdateAvailable'),
-    onUpdateDownloaded: listen('onUpdateDownloaded'),
-    onScreenAccessNeeded: listen('onScreenAccessNeeded'),
-    onScrollAnswer: listen('onScrollAnswer'),
+    ...listenerOperations((_name, channel) => listenerOperation(transport, channel)),
   };
 }
 

@@ -1,29 +1,17 @@
-// Message names of the notifications the core sends to the page. The processing names are shared
-// by the pipeline (sender) and the bridge (listener); both import them from here, and this module
-// imports nothing, so the preload bundle stays free of main-process code.
+// The processing notifications' message names, as the core's `state` record offers them to the
+// pipeline. The names themselves are declared once, in the contract's notification table.
+import { NOTIFICATION_CHANNELS as CHANNELS } from './contract';
 
 export const PROCESSING_EVENTS = {
-  NO_SCREENSHOTS: 'processing-no-screenshots',
-  INITIAL_START: 'initial-start',
-  PROBLEM_EXTRACTED: 'problem-extracted',
-  SOLUTION_SUCCESS: 'solution-success',
-  INITIAL_SOLUTION_ERROR: 'solution-error',
-  DEBUG_START: 'debug-start',
-  DEBUG_SUCCESS: 'debug-success',
-  DEBUG_ERROR: 'debug-error',
-  RESET: 'reset',
+  NO_SCREENSHOTS: CHANNELS.onProcessingNoScreenshots,
+  INITIAL_START: CHANNELS.onSolutionStart,
+  PROBLEM_EXTRACTED: CHANNELS.onProblemExtracted,
+  SOLUTION_SUCCESS: CHANNELS.onSolutionSuccess,
+  INITIAL_SOLUTION_ERROR: CHANNELS.onSolutionError,
+  DEBUG_START: CHANNELS.onDebugStart,
+  DEBUG_SUCCESS: CHANNELS.onDebugSuccess,
+  DEBUG_ERROR: CHANNELS.onDebugError,
+  RESET: CHANNELS.onReset,
   /** A solve or revision was asked for while one still runs: refused, nothing else happens. */
-  BUSY: 'processing-busy',
-} as const;
-
-/** The other notifications; their names only need to agree between core and bridge. */
-export const NOTIFICATIONS = {
-  SCREENSHOT_TAKEN: 'screenshot-taken',
-  RESET_VIEW: 'reset-view',
-  UPDATE_AVAILABLE: 'update-available',
-  UPDATE_DOWNLOADED: 'update-downloaded',
-  AUTH_CALLBACK: 'auth-callback',
-  SCREEN_ACCESS_NEEDED: 'screen-access-needed',
-  OVERLAY_SETTINGS_CHANGED: 'overlay-settings-changed',
-  SCROLL_ANSWER: 'scroll-answer',
+  BUSY: CHANNELS.onProcessingBusy,
 } as const;

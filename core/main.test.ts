@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from './consts';
 import { AUTH_CALLBACK } from './contract';
-import { NOTIFICATIONS } from './events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
 let proc: SimulatedProcess | undefined;
@@ -21,7 +20,7 @@ async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
 function authMessages(p: SimulatedProcess): unknown[] {
   return p
     .messages()
-    .filter((m) => m.channel === NOTIFICATIONS.AUTH_CALLBACK)
+    .filter((m) => m.channel === AUTH_CALLBACK)
     .map((m) => m.args[0]);
 }
 

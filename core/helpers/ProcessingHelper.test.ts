@@ -2,8 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQueues, setView, state } from '../consts';
-import { REQUEST_CHANNELS } from '../contract';
-import { NOTIFICATIONS, PROCESSING_EVENTS as EV } from '../events';
+import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../contract';
+import { PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { queueScreenshots } from '../../test/standins/tools';
 import { REPLY_LIMITS_BYTES, REQUEST_TIMEOUTS_MS } from '../api';
@@ -201,7 +201,7 @@ describe('solve', () => {
     if (hangs) {
       await services.arrived('solve');
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.model - 1);
-      expect(p.channels()).not.toContain(NOTIFICATIONS.RESET_VIEW);
+      expect(p.channels()).not.toContain(NOTIFICATION_CHANNELS.onResetView);
       await vi.advanceTimersByTimeAsync(1);
     }
     await run;
@@ -210,7 +210,7 @@ describe('solve', () => {
       [EV.INITIAL_START],
       [EV.PROBLEM_EXTRACTED, { problem_statement: 'Two Sum: find two numbers' }],
       // The handling cancels its own run without a word: no "no screenshots" for a time-out.
-      [NOTIFICATIONS.RESET_VIEW],
+      [NOTIFICATION_CHANNELS.onResetView],
       [
         EV.INITIAL_SOLUTION_ERROR,
         'Request timed out. The server took too long to respond. Please try again.',
@@ -248,7 +248,7 @@ describe('solve', () => {
     release(reply);
     await run;
 
-    expect(p.channels()).toContain(NOTIFICATIONS.RESET_VIEW);
+    expect(p.channels()).toContain(NOTIFICATION_CHANNELS.onResetView);
     expect(state.view).toBe('queue');
     expect(shots().screenshotQueue).toEqual(during);
     expect(shots().extraScreenshotQueue).toEqual([]);
@@ -414,7 +414,7 @@ describe('solve failures', () => {
     if (typeof expected === 'string') expect(last?.[1]).toBe(expected);
     else expect(last?.[1]).toMatch(expected);
     expect(p.channels().filter((c) => c === EV.INITIAL_SOLUTION_ERROR)).toHaveLength(1);
-    expect(p.channels()).not.toContain(NOTIFICATIONS.RESET_VIEW);
+    expect(p.channels()).not.toContain(NOTIFICATION_CHANNELS.onResetView);
     expect(state.view).toBe('queue');
     expect(shots().screenshotQueue).toEqual(problem);
     expect(p.lines('log')).toContain('Resetting view to queue due to error');
@@ -582,7 +582,7 @@ describe('revision', () => {
     await pipeline().processScreenshots();
     expect(sent(p)).toEqual([
       [EV.DEBUG_START],
-      [NOTIFICATIONS.RESET_VIEW],
+      [NOTIFICATION_CHANNELS.onResetView],
       [EV.DEBUG_ERROR, 'Operation timed out after 1 minute. Please try again.'],
     ]);
     expect(state.view).toBe('queue');

@@ -5,9 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { clearQueues, state, takeScreenshot } from '../consts';
 import {
   parseRequestArgs,
-  REQUEST_ARGUMENTS,
-  REQUEST_CHANNELS,
-  REQUEST_FAILURE,
+  REQUEST_NAMES,
+  REQUEST_ROWS,
   type PlainResult,
   type RequestAnswer,
   type RequestArgs,
@@ -16,7 +15,7 @@ import {
 import * as z from 'zod';
 import { platform, type RequestSender } from '../platform';
 import { store } from '../store';
-import type { FlaggedFailure, PlainFailure, ScreenshotEntry } from '../types';
+import type { FlaggedFailure, PlainFailure } from '../types';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
 import { openScreenRecordingSettings } from '../utils/screenAccess';
 import { overlaySettings, setPanelOpacity, toggleClickThrough } from '../utils/overlaySettings';
@@ -55,9 +54,18 @@ type Handler<K extends RequestName> = (
   ...args: RequestArgs<K>
 ) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 
+/** One handler for each of the named requests. */
+export type RequestHandlers<K extends RequestName> = { [N in K]: Handler<N> };
+
+/** The two update requests, which the update facility registers when it runs. */
+type UpdateRequestName = 'startUpdate' | 'installUpdate';
+
+/** The handlers `initializeIpcHandlers` registers: one for every request but the update requests. */
+type CoreHandlers = RequestHandlers<Exclude<RequestName, UpdateRequestName>>;
+
 /** The request's usual failure answer, carrying `text`: a plain or flagged record, or a failed request. */
 function failureAnswer(name: RequestName, text: string): PlainFailure | FlaggedFailure {
-  const kind = REQUEST_FAILURE[name];
+  const kind = REQUEST_ROWS[name].failure;
   if (kind === 'plain') return { error: text };
   if (kind === 'flagged') return { success: false, error: text };
   throw new Error(text);
@@ -68,8 +76,8 @@ function failureAnswer(name: RequestName, text: string): PlainFailure | FlaggedF
  * sender gets an error, and wrong arguments get the request's failure answer before anything runs.
  */
 export function handleRequest<K extends RequestName>(name: K, handler: Handler<K>): void {
-  const channel = REQUEST_CHANNELS[name];
-  const parser = REQUEST_ARGUMENTS[name](z);
+  const { channel, args: schema } = REQUEST_ROWS[name];
+  const parser = schema(z);
   platform().requests.handle(channel, (sender, ...args) => {
     if (!isOverlayPage(sender)) {
       console.error('Refused a request from outside the overlay page:', { channel, ...sender });
@@ -83,6 +91,13 @@ export function handleRequest<K extends RequestName>(name: K, handler: Handler<K
     }
     return handler(...parsed.args);
   });
+}
+
+/** Registers each handler of the record, in the contract's order, through `handleRequest`. */
+export function handleRequests<K extends RequestName>(handlers: RequestHandlers<K>): void {
+  const register = <N extends K>(name: N): void => handleRequest(name, handlers[name]);
+  const named = (name: RequestName): name is K => Object.hasOwn(handlers, name);
+  REQUEST_NAMES.filter(named).forEach(register);
 }
 
 /** Runs a command; a failure is logged with `logText` and answered as the plain failure `failText`. */
@@ -112,129 +127,129 @@ export function createPkceVerifier(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** A window move as a command: its failure is logged and answered with the side's own texts. */
+function moveCommand(side: 'left' | 'right' | 'up' | 'down', move: () => void): () => Promise<PlainResult> {
+  return () => guarded(`Error moving window ${side}:`, `Failed to move window ${side}`, move);
+}
+
 /**
  * The commands read the overlay at each call: on macOS a closed overlay is re-created on activation,
  * and a window captured at registration would then be a destroyed one.
  */
-function registerCommands(
+function commandHandlers(
   processingHelper: ProcessingHelper | null,
   screenshotHelper: ScreenshotHelper | null,
-): void {
-  handleRequest('triggerScreenshot', async () => {
-    const win = liveWindow();
-    if (!win) return { error: 'No main window available' };
-    return guarded('Error triggering screenshot:', 'Failed to trigger screenshot', () =>
-      captureAndNotify(screenshotHelper, win),
-    );
-  });
-  handleRequest('triggerProcessScreenshots', () =>
-    guarded('Error processing screenshots:', 'Failed to process screenshots', () =>
-      processingHelper?.processScreenshots(),
-    ),
-  );
-  handleRequest('triggerReset', () =>
-    guarded('Error triggering reset:', 'Failed to trigger reset', () =>
-      startOverAndNotify(processingHelper, liveWindow),
-    ),
-  );
-  const moves = [
-    ['triggerMoveLeft', 'left', moveWindowLeft],
-    ['triggerMoveRight', 'right', moveWindowRight],
-    ['triggerMoveUp', 'up', moveWindowUp],
-    ['triggerMoveDown', 'down', moveWindowDown],
-  ] as const;
-  for (const [name, side, move] of moves) {
-    handleRequest(name, () => guarded(`Error moving window ${side}:`, `Failed to move window ${side}`, move));
-  }
-  handleRequest('toggleMainWindow', () =>
-    guarded('Error toggling window:', 'Failed to toggle window', toggleMainWindow),
-  );
-}
-
-function registerScreenshotRequests(screenshotHelper: ScreenshotHelper | null): void {
-  handleRequest('getScreenshots', async () => {
-    const helper = state.screenshotHelper;
-    try {
-      return await Promise.all(
-        currentQueue(helper).map(async (path) => ({
-          path,
-          preview: helper ? await helper.getImagePreview(path) : '',
-        })),
+) {
+  return {
+    triggerScreenshot: async () => {
+      const win = liveWindow();
+      if (!win) return { error: 'No main window available' };
+      return guarded('Error triggering screenshot:', 'Failed to trigger screenshot', () =>
+        captureAndNotify(screenshotHelper, win),
       );
-    } catch (error) {
-      console.error('Error getting screenshots:', error);
-      throw error;
-    }
-  });
-  handleRequest('deleteScreenshot', async (path) => {
-    if (!screenshotHelper) return { success: false, error: 'Screenshot helper not initialized' };
-    return screenshotHelper.deleteScreenshot(path);
-  });
-  handleRequest('getScreenshotQueue', () => [...(state.screenshotHelper?.screenshotQueue ?? [])]);
-  handleRequest('getExtraScreenshotQueue', () => [...(state.screenshotHelper?.extraScreenshotQueue ?? [])]);
-  handleRequest('getImagePreview', async (path) => {
-    const file = requireScreenshotPath(screenshotHelper, path);
-    return screenshotHelper ? screenshotHelper.getImagePreview(file) : '';
-  });
-  handleRequest('takeScreenshot', async (): Promise<ScreenshotEntry | PlainFailure> => {
-    try {
-      const path = await takeScreenshot();
-      const preview = screenshotHelper ? await screenshotHelper.getImagePreview(path) : '';
-      return { path, preview };
-    } catch (error) {
-      console.error('Error taking screenshot:', error);
-      return { error: 'Failed to take screenshot' };
-    }
-  });
-  handleRequest('resetQueues', () =>
-    guarded('Error resetting queues:', 'Failed to reset queues', clearQueues),
-  );
+    },
+    triggerProcessScreenshots: () =>
+      guarded('Error processing screenshots:', 'Failed to process screenshots', () =>
+        processingHelper?.processScreenshots(),
+      ),
+    triggerReset: () =>
+      guarded('Error triggering reset:', 'Failed to trigger reset', () =>
+        startOverAndNotify(processingHelper, liveWindow),
+      ),
+    triggerMoveLeft: moveCommand('left', moveWindowLeft),
+    triggerMoveRight: moveCommand('right', moveWindowRight),
+    triggerMoveUp: moveCommand('up', moveWindowUp),
+    triggerMoveDown: moveCommand('down', moveWindowDown),
+    toggleMainWindow: () => guarded('Error toggling window:', 'Failed to toggle window', toggleMainWindow),
+    toggleClickThrough: () =>
+      guarded('Error toggling click-through:', 'Failed to toggle click-through', toggleClickThrough),
+  } satisfies Partial<CoreHandlers>;
 }
 
-function registerPageServices(processingHelper: ProcessingHelper | null): void {
-  handleRequest('updateContentDimensions', ({ width, height }) => {
-    if (!width || !height) return;
-    setWindowDimensions(width, height);
-  });
-  handleRequest('setWindowDimensions', (width, height) => setWindowDimensions(width, height));
-  handleRequest('setAnswerScrollable', (scrollable) => setScrollHotkeys(scrollable));
-  handleRequest('processScreenshots', async () => {
-    await processingHelper?.processScreenshots();
-  });
-  handleRequest(
-    'getView',
-    () =>
+function screenshotHandlers(screenshotHelper: ScreenshotHelper | null) {
+  return {
+    getScreenshots: async () => {
+      const helper = state.screenshotHelper;
+      try {
+        return await Promise.all(
+          currentQueue(helper).map(async (path) => ({
+            path,
+            preview: helper ? await helper.getImagePreview(path) : '',
+          })),
+        );
+      } catch (error) {
+        console.error('Error getting screenshots:', error);
+        throw error;
+      }
+    },
+    deleteScreenshot: async (path) => {
+      if (!screenshotHelper) return { success: false, error: 'Screenshot helper not initialized' };
+      return screenshotHelper.deleteScreenshot(path);
+    },
+    getScreenshotQueue: () => [...(state.screenshotHelper?.screenshotQueue ?? [])],
+    getExtraScreenshotQueue: () => [...(state.screenshotHelper?.extraScreenshotQueue ?? [])],
+    getImagePreview: async (path) => {
+      const file = requireScreenshotPath(screenshotHelper, path);
+      return screenshotHelper ? screenshotHelper.getImagePreview(file) : '';
+    },
+    takeScreenshot: async () => {
+      try {
+        const path = await takeScreenshot();
+        const preview = screenshotHelper ? await screenshotHelper.getImagePreview(path) : '';
+        return { path, preview };
+      } catch (error) {
+        console.error('Error taking screenshot:', error);
+        return { error: 'Failed to take screenshot' };
+      }
+    },
+    resetQueues: () => guarded('Error resetting queues:', 'Failed to reset queues', clearQueues),
+  } satisfies Partial<CoreHandlers>;
+}
+
+function pageServiceHandlers(processingHelper: ProcessingHelper | null) {
+  return {
+    updateContentDimensions: ({ width, height }) => {
+      if (!width || !height) return;
+      setWindowDimensions(width, height);
+    },
+    setWindowDimensions: (width, height) => setWindowDimensions(width, height),
+    setAnswerScrollable: (scrollable) => setScrollHotkeys(scrollable),
+    processScreenshots: async () => {
+      await processingHelper?.processScreenshots();
+    },
+    getView: () =>
       processingHelper?.viewSnapshot() ?? { view: state.view, problem: null, solution: null, revision: null },
-  );
-  handleRequest('getOverlaySettings', overlaySettings);
-  handleRequest('setPanelOpacity', setPanelOpacity);
-  handleRequest('toggleClickThrough', () =>
-    guarded('Error toggling click-through:', 'Failed to toggle click-through', toggleClickThrough),
-  );
-  handleRequest('storeGet', (key) => store.get(key));
-  handleRequest('storeSet', (key, value) => store.set(key, value));
-  handleRequest('getPkceVerifier', createPkceVerifier);
-  handleRequest('authCallbackListening', pageListensForLinks);
-  handleRequest('openScreenRecordingSettings', openScreenRecordingSettings);
-  handleRequest('getRefusedShortcuts', () => [...(state.shortcutsHelper?.refusedShortcuts ?? [])]);
-  handleRequest('openExternal', async (url) => {
-    await openExternalUrl(url);
-    if (!isWebUrl(url)) throw new Error('Only http and https addresses are opened');
-  });
-  handleRequest('openExternalUrl', (url) => {
-    openExternalUrl(url).catch((error: unknown) => console.error('Error opening external URL:', error));
-  });
+    getOverlaySettings: overlaySettings,
+    setPanelOpacity,
+    storeGet: (key) => store.get(key),
+    storeSet: (key, value) => store.set(key, value),
+    getPkceVerifier: createPkceVerifier,
+    authCallbackListening: pageListensForLinks,
+    openScreenRecordingSettings,
+    getRefusedShortcuts: () => [...(state.shortcutsHelper?.refusedShortcuts ?? [])],
+    openExternal: async (url) => {
+      await openExternalUrl(url);
+      if (!isWebUrl(url)) throw new Error('Only http and https addresses are opened');
+    },
+    openExternalUrl: (url) => {
+      openExternalUrl(url).catch((error: unknown) => console.error('Error opening external URL:', error));
+    },
+  } satisfies Partial<CoreHandlers>;
 }
 
 /**
- * Registers every request handler but the two update requests. Both helpers are read once, here:
- * they are never replaced. The window is read at each call, since the overlay can be re-created.
+ * Registers the handler of every request but the two update requests: a request the contract
+ * declares without a handler here is a type error. Both helpers are read once, here: they are never
+ * replaced. The window is read at each call, since the overlay can be re-created.
  */
 export function initializeIpcHandlers(): void {
   const processingHelper = state.processingHelper;
   const screenshotHelper = state.screenshotHelper;
   registeredWindowId = state.mainWindow?.id;
-  registerCommands(processingHelper, screenshotHelper);
-  registerScreenshotRequests(screenshotHelper);
-  registerPageServices(processingHelper);
+  const handlers: CoreHandlers = {
+    ...commandHandlers(processingHelper, screenshotHelper),
+    ...screenshotHandlers(screenshotHelper),
+    ...pageServiceHandlers(processingHelper),
+  };
+  handleRequests(handlers);
 }

@@ -3,50 +3,23 @@
 // listeners hear nothing, so no screen crashes for a missing bridge.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import {
-  NOTIFICATION_CHANNELS,
+  listenerOperations,
+  pageRequestOperations,
   type AppBridge,
-  type AppRequests,
   type AuthCallbackBridge,
   type NotificationName,
   type Unsubscribe,
 } from '../../core/contract';
 
-const REQUEST_NAMES = [
-  'triggerScreenshot',
-  'triggerProcessScreenshots',
-  'triggerReset',
-  'triggerMoveLeft',
-  'triggerMoveRight',
-  'triggerMoveUp',
-  'triggerMoveDown',
-  'toggleMainWindow',
-  'getScreenshots',
-  'deleteScreenshot',
-  'updateContentDimensions',
-  'storeGet',
-  'storeSet',
-  'startUpdate',
-  'installUpdate',
-  'openExternal',
-  'getView',
-  'getRefusedShortcuts',
-  'openScreenRecordingSettings',
-  'getOverlaySettings',
-  'setPanelOpacity',
-  'toggleClickThrough',
-  'setAnswerScrollable',
-] as const satisfies readonly (keyof AppRequests)[];
-
-/** Every notification the core sends, by its listener operation's name. */
-export const NOTIFICATION_NAMES = Object.keys(NOTIFICATION_CHANNELS) as NotificationName[];
-
 export const MISSING_BRIDGE_MESSAGE = 'The app bridge is not available: this page runs outside Tavrel';
 
 function missingBridge(): AppBridge {
   const fail = () => Promise.reject(new Error(MISSING_BRIDGE_MESSAGE));
-  const requests = Object.fromEntries(REQUEST_NAMES.map((name) => [name, fail]));
-  const listeners = Object.fromEntries(NOTIFICATION_NAMES.map((name) => [name, () => () => {}]));
-  return { ...requests, ...listeners, getPlatform: () => 'win32' } as unknown as AppBridge;
+  return {
+    ...pageRequestOperations(() => fail),
+    ...listenerOperations(() => () => () => {}),
+    getPlatform: () => 'win32',
+  };
 }
 
 const MISSING: AppBridge = missingBridge();

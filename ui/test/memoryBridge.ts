@@ -3,23 +3,25 @@
 // notifications and sign-in links and count the listeners that are still registered.
 import {
   AUTH_CALLBACK,
+  listenerOperations,
+  pageRequestOperations,
   type AppBridge,
-  type AppRequests,
   type AuthCallbackBridge,
   type NotificationName,
+  type PageRequestName,
   type SignInLink,
 } from '../../core/contract';
 import type { OsName } from '../../core/platform/types';
-import { NOTIFICATION_NAMES } from '../shell/bridge';
 
-export type RequestName = keyof AppRequests;
+export type RequestName = PageRequestName;
 export interface RecordedRequest {
   name: RequestName;
   args: unknown[];
 }
 type Answer = (...args: unknown[]) => unknown;
 
-const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
+/** The answers a request gets unless a test scripts one; a request without a row answers nothing. */
+const DEFAULT_ANSWERS: Partial<Record<RequestName, Answer>> = {
   triggerScreenshot: () => ({ success: true }),
   triggerProcessScreenshots: () => ({ success: true }),
   triggerReset: () => ({ success: true }),
@@ -30,19 +32,12 @@ const DEFAULT_ANSWERS: Record<RequestName, Answer> = {
   toggleMainWindow: () => ({ success: true }),
   getScreenshots: () => [],
   deleteScreenshot: () => ({ success: true }),
-  updateContentDimensions: () => undefined,
-  storeGet: () => undefined,
-  storeSet: () => undefined,
   startUpdate: () => ({ success: true }),
-  installUpdate: () => undefined,
-  openExternal: () => undefined,
   getView: () => ({ view: 'queue', problem: null, solution: null, revision: null }),
   getRefusedShortcuts: () => [],
-  openScreenRecordingSettings: () => undefined,
   getOverlaySettings: () => ({ panelOpacity: 0.97, clickThrough: false }),
   setPanelOpacity: (opacity) => ({ panelOpacity: opacity, clickThrough: false }),
   toggleClickThrough: () => ({ success: true }),
-  setAnswerScrollable: () => undefined,
 };
 
 export interface MemoryBridge {
@@ -75,27 +70,19 @@ export function createMemoryBridge(os: OsName = 'win32'): MemoryBridge {
     return set;
   };
 
-  const requestOps = Object.fromEntries(
-    (Object.keys(DEFAULT_ANSWERS) as RequestName[]).map((name) => [
-      name,
-      async (...args: unknown[]) => {
-        requests.push({ name, args: structuredClone(args) });
-        return structuredClone(await answers[name](...args));
-      },
-    ]),
-  );
-  const listenerOps = Object.fromEntries(
-    NOTIFICATION_NAMES.map((name) => [
-      name,
-      (callback: (payload?: unknown) => void) => {
-        // Each registration is its own entry, so the same callback registered twice hears twice.
-        const entry = (payload?: unknown) => callback(payload);
-        listenersOf(name).add(entry);
-        return () => listenersOf(name).delete(entry);
-      },
-    ]),
-  );
-  const bridge = { ...requestOps, ...listenerOps, getPlatform: () => os } as unknown as AppBridge;
+  const bridge: AppBridge = {
+    ...pageRequestOperations((name) => async (...args: unknown[]) => {
+      requests.push({ name, args: structuredClone(args) });
+      return structuredClone(await answers[name]?.(...args));
+    }),
+    // Each registration is its own entry, so the same callback registered twice hears twice.
+    ...listenerOperations((name) => (callback: (payload?: unknown) => void) => {
+      const entry = (payload?: unknown) => callback(payload);
+      listenersOf(name).add(entry);
+      return () => listenersOf(name).delete(entry);
+    }),
+    getPlatform: () => os,
+  };
 
   // As the app's bridge: each `on` is its own listener with its own removal; `removeListener` removes
   // every listener `on` registered for that callback.
