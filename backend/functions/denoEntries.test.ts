@@ -1,13 +1,22 @@
 // The hosted entries under Deno, the runtime of the hosted functions: each entry is served by a real
 // Deno process against loopback stand-ins of the auth server, the model and the OCR OAuth endpoint,
-// and must answer exactly as the web-standard handlers do in Node.
+// and must answer exactly as the web-standard handlers do in Node, streamed answers included.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthServerVerifier, createFunctions, type FunctionName } from './index.ts';
 import { denoBinary, serveUnderDeno, type DenoFunction } from './test/deno.ts';
-import { completion, replyJson, startStandIn, streamBody, type StandIn } from './test/standIn.ts';
+import {
+  asksForStream,
+  completion,
+  replyJson,
+  startStandIn,
+  streamBody,
+  writeChatStream,
+  type StandIn,
+  type StreamOutcome,
+} from './test/standIn.ts';
 
 const binary = denoBinary();
 const NAMES: FunctionName[] = ['deepseek-json', 'deepseek-chat', 'baidu-token'];
@@ -17,6 +26,8 @@ let standIn: StandIn;
 let cacheDir: string;
 let env: Record<string, string>;
 const deno = new Map<FunctionName, DenoFunction>();
+/** What the model stand-in did with the last stream that stalled. */
+let stalled: Promise<StreamOutcome> | undefined;
 
 function script(): void {
   standIn.script((request, response) => {
@@ -27,9 +38,21 @@ function script(): void {
       replyJson(response, signedIn ? 200 : 401, signedIn ? { id: 'user-1' } : { msg: 'invalid JWT' });
     } else if (path === '/chat/completions') {
       // A problem that says "slow" is never answered, so the function's time-out decides; one that
-      // says "huge" gets a reply past the 4 MB cap.
+      // says "huge" gets a reply past the 4 MB cap. Asked for a stream, the stand-in streams the
+      // record, cuts the connection mid-way for "cut" and falls silent mid-way for "stall".
+      const content = JSON.stringify(RECORD);
       if (request.body.includes('huge')) void streamBody(response, 5 * 1024 * 1024);
-      else if (!request.body.includes('slow')) replyJson(response, 200, completion(JSON.stringify(RECORD)));
+      else if (request.body.includes('slow')) return;
+      else if (!asksForStream(request.body)) replyJson(response, 200, completion(content));
+      else if (request.body.includes('stall')) {
+        stalled = writeChatStream(response, { content, fail: { afterDeltas: 1, kind: 'stall' } });
+      } else {
+        const cut = request.body.includes('cut');
+        void writeChatStream(response, {
+          content,
+          ...(cut ? { fail: { afterDeltas: 2, kind: 'cut' } } : {}),
+        });
+      }
     } else if (path === '/oauth/2.0/token') {
       replyJson(response, 200, { access_token: 'ocr-token', expires_in: 2592000 });
     } else {
@@ -67,12 +90,24 @@ interface Call {
   method?: string;
   token?: string;
   body?: string;
+  /** Asks for the answer as a stream of events. */
+  stream?: boolean;
+  signal?: AbortSignal;
 }
 
-function request(url: string, { method = 'POST', token = 'user-token', body }: Call): Request {
+function request(
+  url: string,
+  { method = 'POST', token = 'user-token', body, stream, signal }: Call,
+): Request {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   if (token) headers.set('Authorization', `Bearer ${token}`);
-  return new Request(url, { method, headers, ...(body !== undefined ? { body } : {}) });
+  if (stream) headers.set('Accept', 'text/event-stream');
+  return new Request(url, {
+    method,
+    headers,
+    ...(body !== undefined ? { body } : {}),
+    ...(signal ? { signal } : {}),
+  });
 }
 
 async function described(response: Response) {
@@ -103,6 +138,12 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     ],
     ['405 for another method', 'deepseek-json', { method: 'GET' }, 405],
     ['204 for a preflight', 'baidu-token', { method: 'OPTIONS', token: '' }, 204],
+    ['a streamed solution record', 'deepseek-json', { body: solve('two sum'), stream: true }, 200],
+    ['a streamed revision record', 'deepseek-chat', { body: solve('fix it'), stream: true }, 200],
+    ['a stream cut mid-way', 'deepseek-json', { body: solve('cut'), stream: true }, 200],
+    ['a stream that times out', 'deepseek-chat', { body: solve('slow'), stream: true }, 200],
+    ['a stream past 4 MB', 'deepseek-json', { body: solve('huge'), stream: true }, 200],
+    ['a stream request without a token', 'deepseek-json', { token: '', body: solve('x'), stream: true }, 200],
   ])('answers %s as the handler in Node does', async (_case, name, call, status) => {
     const handlers = createFunctions({
       env: (key) => env[key],
@@ -115,6 +156,45 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     const fromNode = await described(await handlers[name](request('http://edge.test/', call)));
     expect(fromDeno.status).toBe(status);
     expect(fromDeno).toEqual(fromNode);
+  });
+
+  it.each([
+    ['the record', 'two sum', 'done', JSON.stringify(RECORD)],
+    [
+      'the failure',
+      'cut',
+      'error',
+      JSON.stringify({ status: 502, body: { error: 'The connection to the model service failed' } }),
+    ],
+  ])('streams the answer through Response and ends with %s', async (_case, problem, event, data) => {
+    script();
+    const response = await fetch(
+      request(deno.get('deepseek-json')!.url, { body: solve(problem), stream: true }),
+    );
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const blocks = (await response.text()).split('\n\n').slice(0, -1);
+    const deltas = blocks.slice(0, -1).map((block) => {
+      const match = /^event: delta\ndata: (.*)$/.exec(block);
+      return (JSON.parse(match?.[1] ?? 'null') as { content: string }).content;
+    });
+    expect(blocks.at(-1)).toBe(`event: ${event}\ndata: ${data}`);
+    const content = JSON.stringify(RECORD);
+    expect(content.startsWith(deltas.join(''))).toBe(true);
+    expect(deltas.length).toBeGreaterThan(event === 'done' ? 2 : 1);
+  });
+
+  it('gives up the model call when the caller hangs up mid-stream', async () => {
+    script();
+    const caller = new AbortController();
+    const response = await fetch(
+      request(deno.get('deepseek-chat')!.url, { body: solve('stall'), stream: true, signal: caller.signal }),
+    );
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    while (!seen.includes('event: delta')) seen += decoder.decode((await reader.read()).value);
+    caller.abort();
+    expect(await stalled).toEqual({ deltas: 1, closedByReader: true });
   });
 
   it('keeps the OCR token of one grant for the next requests', async () => {

@@ -275,6 +275,26 @@ describe('a stream that fails mid-way ends with one error event after the deltas
   });
 
   it.each([
+    ['a chunk without choices', '{"object":"chat.completion.chunk"}'],
+    ['a chunk that is a list', '[1]'],
+    ['a content that is not text', '{"choices":[{"delta":{"content":7}}]}'],
+  ])('%s', async (_case, chunk) => {
+    model.script((_recorded, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(`data: {"choices":[{"delta":{"content":"{"}}]}\n\ndata: ${chunk}\n\ndata: [DONE]\n\n`);
+    });
+    const { last, deltas } = await streamed('deepseek-json');
+    expect(deltas).toEqual(['{']);
+    expect(last).toEqual({
+      event: 'error',
+      data: json({
+        status: 502,
+        body: { error: 'The model service sent a piece of its answer in a shape other than a chunk' },
+      }),
+    });
+  });
+
+  it.each([
     ['exactly the cap is taken', 0, 'done'],
     ['one byte past it is not, and the model call is given up', 1, 'error'],
   ])('an answer of 4 MB: %s', async (_case, extra, event) => {

@@ -20,7 +20,14 @@ import { startDevServer } from '../../scripts/dev';
 import { layOverBackdrops } from '../browser/backdrops';
 import { startPageServer } from '../browser/servePage';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../harness';
-import { startScriptedServer, type Reply, type ScriptedServer } from '../standins/scriptedServer';
+import type { ChatStreamScript } from '../../backend/functions/test/modelStream.ts';
+import {
+  chatCompletionReply,
+  startScriptedServer,
+  type RecordedRequest,
+  type Reply,
+  type ScriptedServer,
+} from '../standins/scriptedServer';
 import { TOOLS_DIR } from '../standins/tools';
 import { coreServiceEnv } from '../standins/tools/services';
 
@@ -43,6 +50,11 @@ export interface ModelAnswers {
   words: string[];
   /** While true the model never answers (the functions' own time-out then ends the request). */
   hang: boolean;
+  /**
+   * How the model streams its answer when the functions ask for a stream: its pace and failures
+   * (backend/functions/test/modelStream.ts); as fast as it is read by default.
+   */
+  stream: Omit<ChatStreamScript, 'content'>;
 }
 
 export interface ModelCall {
@@ -105,9 +117,10 @@ export interface System {
   close(): Promise<void>;
 }
 
-function answerOf(record: Record<string, unknown>): Reply {
+/** The model's answer, streamed when the request asks for a stream, else whole. */
+function answerOf(request: RecordedRequest, record: Record<string, unknown>, answers: ModelAnswers): Reply {
   const content = '```json\n' + JSON.stringify(record) + '\n```';
-  return { body: { choices: [{ message: { role: 'assistant', content } }] } };
+  return chatCompletionReply(request, content, answers.stream);
 }
 
 function parseModelCall(body: string): ModelCall {
@@ -128,7 +141,7 @@ function routeOutside(outside: ScriptedServer, answers: ModelAnswers): void {
   outside.route('POST', MODEL_PATH, (req) => {
     if (answers.hang) return { hang: true };
     const call = parseModelCall(req.body);
-    return answerOf(call.kind === 'revision' ? answers.revision : answers.solution);
+    return answerOf(req, call.kind === 'revision' ? answers.revision : answers.solution, answers);
   });
 }
 
@@ -169,6 +182,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     },
     words: ['Two Sum: ', 'return the indices of the two numbers that add up to target'],
     hang: false,
+    stream: {},
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
   const outside = await startScriptedServer();
