@@ -18,6 +18,26 @@ export interface RevisionRecord {
   space_complexity: string;
 }
 
+/**
+ * A solution while the model still writes it, as the page is shown it: the record so far, each field
+ * present only once it has something to show. `thoughts` holds only whole thoughts (their closing
+ * quote arrived), `code` the code so far, the complexities only once complete.
+ */
+export interface SolutionProgress {
+  thoughts?: string[];
+  code?: string;
+  time_complexity?: string;
+  space_complexity?: string;
+}
+
+/** A revision while the model still writes it; the fields as in `SolutionProgress`. */
+export interface RevisionProgress {
+  thoughts?: string[];
+  new_code?: string;
+  time_complexity?: string;
+  space_complexity?: string;
+}
+
 /** A JSON object: not an array, not null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,16 +8,29 @@ import { fillLanguage, REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from
 import { boundedErrorText, ocrReply, ocrToken, revisionRecord, solutionRecord } from './api/replies';
 import {
   BAD_REPLY_CODE,
+  cutFailure,
   post,
+  postStreaming,
   REPLY_LIMITS_BYTES,
   RequestFailure,
+  statusFailure,
   TIMEOUT_CODE,
   timeoutFor,
+  tooLargeFailure,
   TOO_LARGE_CODE,
+  type PostRequest,
   type Reply,
 } from './api/request';
+import { EVENT_STREAM_TYPE, readAnswerStream, type StreamEnd } from './api/stream';
+import {
+  progressThrottle,
+  revisionProgress,
+  solutionProgress,
+  type AnswerProgress,
+} from './api/streamProgress';
 import { apiBaseUrl, ocrOrigin } from './api/settings';
 import { store } from './store';
+import type { RevisionProgress, SolutionProgress } from '../common/records';
 import type { AuthInfo, RevisionRecord, SolutionRecord } from './types';
 
 export {
@@ -31,7 +44,8 @@ export {
 export { boundedErrorText, MAX_ERROR_TEXT_LENGTH, replyErrorText } from './api/replies';
 export { REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
 export { apiBaseUrl } from './api/settings';
-export type { RevisionRecord, SolutionRecord };
+export type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord };
+export { PROGRESS_INTERVAL_MS } from './api/streamProgress';
 
 /** One chat message of a model request; `name` always equals `role`. */
 export interface DeepseekMessageType {
@@ -114,62 +128,133 @@ function parsedReply<T>(reply: Reply, shape: z.ZodType<T>, what: string): T {
   });
 }
 
-async function modelRequest<T>(
-  path: string,
-  messages: DeepseekMessageType[],
-  signal: AbortSignal,
-  shape: z.ZodType<T>,
-  what: string,
-): Promise<DeepseekReturnType<T>> {
-  const reply = await post({
-    url: `${apiBaseUrl()}${path}`,
-    data: { messages },
+/** Hears the record so far of an answer that streams, at most once per `PROGRESS_INTERVAL_MS`. */
+export type ProgressListener<P> = (progress: P) => void;
+
+interface ModelCall<T, P> {
+  path: string;
+  messages: DeepseekMessageType[];
+  signal: AbortSignal;
+  shape: z.ZodType<T>;
+  what: string;
+  /** With a listener, the answer is asked for as a stream and its progress is heard. */
+  streaming?: { progress: AnswerProgress<P>; listener: ProgressListener<P> } | undefined;
+}
+
+/** The reply an answer stream amounts to: its `done` body, or the failure today's reply would be. */
+function streamReply(end: StreamEnd, limit: number): Reply {
+  switch (end.kind) {
+    case 'done':
+      return { status: 200, body: end.body };
+    case 'error':
+      throw statusFailure(end.status, end.body);
+    case 'malformed':
+      // A piece of the stream of the wrong shape is a reply of the wrong shape.
+      return { status: 200, body: undefined };
+    case 'too-large':
+      throw tooLargeFailure(limit);
+    case 'cut':
+      throw cutFailure();
+  }
+}
+
+async function streamedPost<P>(
+  request: PostRequest,
+  { progress, listener }: NonNullable<ModelCall<unknown, P>['streaming']>,
+): Promise<Reply> {
+  const signal = request.signal;
+  const throttle = progressThrottle(progress, (record) => {
+    if (!signal?.aborted) listener(record);
+  });
+  // A reset ends the progress at once, before the stream notices it is cut.
+  signal?.addEventListener('abort', throttle.stop, { once: true });
+  try {
+    return await postStreaming({
+      ...request,
+      headers: { ...request.headers, Accept: EVENT_STREAM_TYPE },
+      streamType: EVENT_STREAM_TYPE,
+      readStream: async (source) => {
+        const end = await readAnswerStream(source, {
+          limitBytes: request.maxReplyBytes,
+          onContent: (piece) => {
+            progress.add(piece);
+            throttle.poke();
+          },
+        });
+        throttle.stop();
+        return streamReply(end, request.maxReplyBytes);
+      },
+    });
+  } finally {
+    throttle.stop();
+    signal?.removeEventListener('abort', throttle.stop);
+  }
+}
+
+async function modelRequest<T, P>(call: ModelCall<T, P>): Promise<DeepseekReturnType<T>> {
+  const request: PostRequest = {
+    url: `${apiBaseUrl()}${call.path}`,
+    data: { messages: call.messages },
     headers: backendHeaders(),
     timeoutMs: timeoutFor('model'),
-    signal,
+    signal: call.signal,
     maxRedirects: MODEL_MAX_REDIRECTS,
     acceptStatus: isSuccess,
     maxReplyBytes: REPLY_LIMITS_BYTES.model,
-  });
-  return { success: true, data: parsedReply(reply, shape, what), error: '' };
+  };
+  const reply = call.streaming ? await streamedPost(request, call.streaming) : await post(request);
+  return { success: true, data: parsedReply(reply, call.shape, call.what), error: '' };
 }
 
-/** Asks "/deepseek-json" for the solution of a problem text in the given language. */
+/**
+ * Asks "/deepseek-json" for the solution of a problem text in the given language. With `onProgress`
+ * the answer streams, and the listener hears the solution so far until the request ends.
+ */
 export function deepSeekJson(
   signal: AbortSignal,
   question: string,
   language: string,
+  onProgress?: ProgressListener<SolutionProgress>,
 ): Promise<DeepseekReturnType<SolutionRecord>> {
   return withLogging('deepSeekJson', () =>
-    modelRequest(
-      '/deepseek-json',
-      [message('system', fillLanguage(SOLUTION_PROMPT_TEMPLATE, language)), message('user', question)],
+    modelRequest({
+      path: '/deepseek-json',
+      messages: [
+        message('system', fillLanguage(SOLUTION_PROMPT_TEMPLATE, language)),
+        message('user', question),
+      ],
       signal,
-      solutionRecord,
-      'a solution record',
-    ),
+      shape: solutionRecord,
+      what: 'a solution record',
+      streaming: onProgress && { progress: solutionProgress(), listener: onProgress },
+    }),
   );
 }
 
-/** Asks "/deepseek-chat" what changed between the earlier text `pre` and the new text `next`. */
+/**
+ * Asks "/deepseek-chat" what changed between the earlier text `pre` and the new text `next`; with
+ * `onProgress` the answer streams as for `deepSeekJson`.
+ */
 export function deepSeekDiff(
   signal: AbortSignal,
   pre: string,
   next: string,
   language: string,
+  onProgress?: ProgressListener<RevisionProgress>,
 ): Promise<DeepseekReturnType<RevisionRecord>> {
   return withLogging('deepSeekDiff', () =>
-    modelRequest(
-      '/deepseek-chat',
-      [
+    modelRequest({
+      path: '/deepseek-chat',
+      messages: [
         message('system', fillLanguage(REVISION_PROMPT_TEMPLATE, language)),
         message('user', pre),
         message('user', next),
       ],
       signal,
-      revisionRecord,
-      'a revision record',
-    ),
+      shape: revisionRecord,
+      what: 'a revision record',
+      streaming: onProgress && { progress: revisionProgress(), listener: onProgress },
+    }),
   );
 }
 

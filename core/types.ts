@@ -10,10 +10,12 @@ export interface ScreenshotEntry {
   preview: string;
 }
 
-import type { RevisionRecord, SolutionRecord } from '../common/records';
+import type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord } from '../common/records';
 
 /** The backend's solution and revision replies, passed to the page as they were parsed. */
 export type { RevisionRecord, SolutionRecord };
+/** The solution and revision so far, while the model still writes them. */
+export type { RevisionProgress, SolutionProgress };
 
 /** The problem text of the last solve, as the core keeps it. */
 export interface ProblemInfo {

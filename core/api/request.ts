@@ -1,6 +1,7 @@
 // One POST through axios with a time-out, cancellation, a redirect limit and a status rule, and the
 // translation of every axios failure into a `RequestFailure`, so that callers never see axios types
 // (an axios error carries the request's URL and configuration, which may hold a token).
+import type { Readable } from 'node:stream';
 import axios, {
   isAxiosError,
   isCancel,
@@ -106,13 +107,16 @@ export interface Reply {
 
 type Headers = RawAxiosResponseHeaders | AxiosResponseHeaders;
 
+function contentType(headers: Headers): string {
+  return String(headers['content-type'] ?? '').toLowerCase();
+}
+
 /**
  * A body is JSON when it parses as JSON, unless the reply declares it plain text (the OCR token is
  * a plain-text body and stays text even when it happens to look like a number).
  */
 export function parseBody(text: string, headers: Headers): unknown {
-  const type = String(headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('text/plain')) return text;
+  if (contentType(headers).startsWith('text/plain')) return text;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -246,6 +250,105 @@ export async function post(request: PostRequest): Promise<Reply> {
       deadline.reason() ?? (isAxiosError(error) && error.code === TIMEOUT_CODE ? 'timed-out' : undefined);
     throw toFailure(error, reason, request);
   } finally {
+    deadline.dispose();
+  }
+}
+
+/** A request whose reply may be an event stream, read as it arrives. */
+export interface StreamingPostRequest extends PostRequest {
+  /** The content type read as a stream (a reply of another type is read whole, as `post` reads it). */
+  streamType: string;
+  /**
+   * Reads a stream of an accepted status and gives the reply it amounts to, or throws its failure.
+   * The connection is closed once it is done, whether or not the stream has ended.
+   */
+  readStream(source: Readable): Promise<Reply>;
+}
+
+/** The failure axios reports for a refused status, with the reply's body. */
+export function statusFailure(status: number, body: unknown): RequestFailure {
+  return new RequestFailure({
+    message: `Request failed with status code ${status}`,
+    code: status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+    status,
+    body,
+    cancelled: false,
+  });
+}
+
+/** A reply stream cut off before its end, in axios's words for a body cut off mid-reply. */
+export function cutFailure(): RequestFailure {
+  return new RequestFailure({
+    message: 'stream has been aborted',
+    code: 'ERR_BAD_RESPONSE',
+    cancelled: false,
+  });
+}
+
+export function tooLargeFailure(limit: number): RequestFailure {
+  const message = `The reply is larger than the limit of ${limit} bytes`;
+  return new RequestFailure({ message, code: TOO_LARGE_CODE, cancelled: false });
+}
+
+/** The whole body as text, given up past the limit as axios's `maxContentLength` gives it up. */
+async function cappedText(source: Readable, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw tooLargeFailure(limit);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * As `post`, but a reply of an accepted status and of `streamType` is handed to `readStream` as it
+ * arrives; any other reply is read whole and answered exactly as `post` answers it. The time-out
+ * and the cancellation cover the whole stream: either ends the reading at once.
+ */
+export async function postStreaming(request: StreamingPostRequest): Promise<Reply> {
+  const deadline = deadlineSignal(request);
+  const redirects = sameOriginRedirects(request);
+  let source: Readable | undefined;
+  const stopReading = (): void => void source?.destroy();
+  deadline.signal.addEventListener('abort', stopReading, { once: true });
+  try {
+    const response = await axios.request<Readable>({
+      method: 'POST',
+      url: request.url,
+      data: request.data,
+      headers: request.headers,
+      timeout: request.timeoutMs,
+      signal: deadline.signal,
+      maxRedirects: request.maxRedirects,
+      beforeRedirect: (target) => redirects.check(target),
+      // Every status is read here, so that a refused reply's body is read with the same limit.
+      validateStatus: () => true,
+      adapter: 'http',
+      responseType: 'stream',
+    });
+    source = response.data;
+    if (deadline.signal.aborted) source.destroy();
+    const accepted = request.acceptStatus(response.status);
+    if (accepted && contentType(response.headers).startsWith(request.streamType)) {
+      return await request.readStream(source);
+    }
+    const body = parseBody(await cappedText(source, request.maxReplyBytes), response.headers);
+    if (accepted) return { status: response.status, body };
+    throw statusFailure(response.status, body);
+  } catch (error) {
+    const refusal = redirects.refused();
+    if (refusal && deadline.reason() === undefined) throw refusal;
+    const reason =
+      deadline.reason() ?? (isAxiosError(error) && error.code === TIMEOUT_CODE ? 'timed-out' : undefined);
+    if (reason === undefined && error instanceof RequestFailure) throw error;
+    // The reply's body broke off after its status came: no whole reply came back.
+    if (reason === undefined && source !== undefined) throw cutFailure();
+    throw toFailure(error, reason, request);
+  } finally {
+    deadline.signal.removeEventListener('abort', stopReading);
+    source?.destroy();
     deadline.dispose();
   }
 }

@@ -250,7 +250,9 @@ export class ProcessingHelper {
     this.languages.set(signal, language);
     if (!problemInfo) return fail(TEXTS.noProblemInfo);
     try {
-      const reply = await deepSeekJson(signal, problemInfo.question, language);
+      const reply = await deepSeekJson(signal, problemInfo.question, language, (progress) =>
+        send('onSolutionProgress', progress),
+      );
       return { success: true, data: reply.data };
     } catch (error) {
       const facts = factsOf(error);
@@ -280,7 +282,9 @@ export class ProcessingHelper {
       const text = await readScreenText(signal, last.data);
       const pre = problemInfo.question || TEXTS.noInitialProblem;
       const next = text || TEXTS.noNewText;
-      const reply = await deepSeekDiff(signal, pre, next, language);
+      const reply = await deepSeekDiff(signal, pre, next, language, (progress) =>
+        send('onDebugProgress', progress),
+      );
       return { success: true, data: reply.data };
     } catch (error) {
       const facts = factsOf(error);
