@@ -7,7 +7,14 @@ import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import type { StoredAnswer } from '../shell/solveSession';
-import { popoverSizeMeasured, ResultPanel, ResultSections, shownFields, ViewColumn } from './solutionParts';
+import {
+  popoverSizeMeasured,
+  progressShown,
+  ResultPanel,
+  ResultSections,
+  shownFields,
+  ViewColumn,
+} from './solutionParts';
 
 export interface DebugViewProps {
   /** The debug-processing flag of `SolutionsView`, and its setter. */
@@ -21,11 +28,19 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   const { screenshots, reload } = useScreenshotList('debug');
 
   const revision = useStoredEntry<StoredAnswer>(CACHE_KEYS.newSolution);
-  const shown = useMemo(() => shownFields(revision?.record, 'new_code'), [revision]);
+  const progress = useStoredEntry<StoredAnswer>(CACHE_KEYS.revisionProgress);
+  // While a revision runs, what the model has written of it so far, once there is something.
+  const streaming = useMemo(
+    () => (isProcessing ? progressShown(progress, 'new_code') : undefined),
+    [isProcessing, progress],
+  );
+  const answer = streaming ? progress : revision;
+  const shown = useMemo(() => streaming ?? shownFields(revision?.record, 'new_code'), [streaming, revision]);
 
-  // Once, when the view opens (a new setter from the parent is no new opening).
-  const clearAtOpen = useRef(setIsProcessing);
-  useEffect(() => clearAtOpen.current(false), []);
+  // Once, when the view opens (a new setter from the parent is no new opening); not when it opens
+  // for a revision still being written, which is still processing.
+  const clearAtOpen = useRef(streaming ? undefined : setIsProcessing);
+  useEffect(() => clearAtOpen.current?.(false), []);
 
   const deleteScreenshot = async (index: number) => {
     const outcome = await deleteShownScreenshot(screenshots, index, {
@@ -53,7 +68,8 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
         <ResultSections
           title="What I Changed"
           shown={shown}
-          language={revision?.language ?? currentLanguage}
+          language={answer?.language ?? currentLanguage}
+          partial={streaming !== undefined}
         />
       </ResultPanel>
     </ViewColumn>

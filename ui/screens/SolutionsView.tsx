@@ -19,6 +19,7 @@ import { DebugView } from './DebugView';
 import {
   NOTHING_SHOWN,
   popoverSizeMeasured,
+  progressShown,
   ResultPanel,
   ResultSections,
   shownFields,
@@ -35,8 +36,14 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
   const problem = useStoredEntry<unknown>(CACHE_KEYS.problemStatement);
   const solution = useStoredEntry<StoredAnswer>(CACHE_KEYS.solution);
   const revision = useStoredEntry<StoredAnswer>(CACHE_KEYS.newSolution);
-  // A new solve hides the solution shown until its own outcome.
-  const shown = solution && !session.solving ? shownFields(solution.record, 'code') : NOTHING_SHOWN;
+  const progress = useStoredEntry<StoredAnswer>(CACHE_KEYS.solutionProgress);
+  const revisionProgress = useStoredEntry<StoredAnswer>(CACHE_KEYS.revisionProgress);
+  // A new solve hides the solution shown until its own outcome; meanwhile it shows what the model
+  // has written so far, once there is something.
+  const streaming = session.solving ? progressShown(progress, 'code') : undefined;
+  const answer = streaming ? progress : session.solving ? undefined : solution;
+  const shown = streaming ?? (answer ? shownFields(answer.record, 'code') : NOTHING_SHOWN);
+  const solved = shown.code !== undefined && !streaming;
   // During a solve the core still holds the problem queue: a capture made meanwhile shows there.
   const { screenshots, reload } = useScreenshotList(queueOf(session, solution));
 
@@ -49,7 +56,8 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
     else if (outcome !== 'none') showToast('Error', 'Failed to delete the screenshot', 'error');
   };
 
-  if (revision) {
+  // The first revision shows in the debug view as soon as the model writes it.
+  if (revision || (session.revising && progressShown(revisionProgress, 'new_code'))) {
     return (
       <DebugView
         isProcessing={session.revising}
@@ -74,13 +82,13 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
       />
       <SolutionsCommandBar
         onTooltipVisibilityChange={popoverSizeMeasured}
-        isProcessing={!hasProblem || shown.code === undefined}
-        extraScreenshots={shown.code === undefined ? [] : screenshots}
+        isProcessing={!hasProblem || !solved}
+        extraScreenshots={solved ? screenshots : []}
         currentLanguage={currentLanguage}
         setLanguage={setLanguage}
       />
       <ResultPanel>
-        {shown.code === undefined ? (
+        {!solved && !streaming ? (
           <>
             <ContentSection title="Problem Statement" content={statement} isLoading={!hasProblem} />
             {hasProblem && <PulsingLine text={t('Generating solutions...')} />}
@@ -89,7 +97,8 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
           <ResultSections
             title={thoughtsTitle}
             shown={shown}
-            language={solution?.language ?? currentLanguage}
+            language={answer?.language ?? currentLanguage}
+            partial={streaming !== undefined}
           />
         )}
       </ResultPanel>

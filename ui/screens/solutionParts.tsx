@@ -19,6 +19,16 @@ export interface ShownSolution {
 
 export const NOTHING_SHOWN: ShownSolution = {};
 
+/** The record so far of an answer still being written, when it has anything to show yet. */
+export function progressShown(
+  progress: { record: unknown } | undefined,
+  codeField: 'code' | 'new_code',
+): ShownSolution | undefined {
+  if (!progress) return undefined;
+  const shown = shownFields(progress.record, codeField);
+  return Object.values(shown).some((value) => value !== undefined) ? shown : undefined;
+}
+
 /**
  * The shown fields of a cached record, whatever shape it arrived in: the code from `codeField`
  * (`code` of a solution, `new_code` of a revision), an empty list of thoughts counting as none.
@@ -60,28 +70,50 @@ export function ResultPanel({ children }: { children: ReactNode }) {
   );
 }
 
-/** The three result sections of a solution or a revision, all loading while there are no thoughts. */
+/** Which of the three result sections still show their loading lines. */
+function loadingSections(shown: ShownSolution, partial: boolean) {
+  const thoughts = shown.thoughts === undefined;
+  if (!partial) return { thoughts, code: thoughts, complexity: thoughts };
+  return {
+    thoughts,
+    code: shown.code === undefined,
+    complexity: shown.timeComplexity === undefined && shown.spaceComplexity === undefined,
+  };
+}
+
+/**
+ * The three result sections of a solution or a revision. A whole answer shows all three loading
+ * while it has no thoughts; an answer still being written (`partial`) shows each section's loading
+ * line until the first piece of that section arrives.
+ */
 export function ResultSections({
   title,
   shown,
   language,
+  partial = false,
 }: {
   /** The first section's title (looked up by the section). */
   title: string;
   shown: ShownSolution;
   /** The language the answer was made in: its code is coloured for it, whatever is selected now. */
   language: string;
+  partial?: boolean;
 }) {
   const { t } = useTranslation();
-  const isLoading = shown.thoughts === undefined;
+  const loading = loadingSections(shown, partial);
   return (
     <>
-      <ContentSection title={title} content={shown.thoughts} isLoading={isLoading} />
-      <CodeSection title={t('Solution')} code={shown.code} isLoading={isLoading} currentLanguage={language} />
+      <ContentSection title={title} content={shown.thoughts} isLoading={loading.thoughts} />
+      <CodeSection
+        title={t('Solution')}
+        code={shown.code}
+        isLoading={loading.code}
+        currentLanguage={language}
+      />
       <ComplexitySection
         timeComplexity={shown.timeComplexity}
         spaceComplexity={shown.spaceComplexity}
-        isLoading={isLoading}
+        isLoading={loading.complexity}
       />
     </>
   );

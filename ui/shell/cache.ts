@@ -15,6 +15,10 @@ export const CACHE_KEYS = {
   solution: ['solution'],
   /** The revision shown, with the language it was made in. */
   newSolution: ['new_solution'],
+  /** The solution so far while the model writes it, until its outcome; with its language. */
+  solutionProgress: ['solution_progress'],
+  /** The revision so far while the model writes it, until its outcome; with its language. */
+  revisionProgress: ['revision_progress'],
   /** Where the solve session stands: the view, and whether a solve or a revision runs. */
   session: ['solve_session'],
 } as const satisfies Record<string, QueryKey>;

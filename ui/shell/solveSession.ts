@@ -1,7 +1,10 @@
 // The solve session: one listener per notification of a solve, its revisions and a reset, kept by
 // `MainViews`, writing everything the views show into the cache (the session's view and run flags,
-// the problem, the solution and revision with the language each was made in, the screenshot lists).
-// The views only read the cache, so each outcome is handled once: one toast, one save, one reload.
+// the problem, the solution and revision with the language each was made in, the solution or
+// revision so far while it streams, the screenshot lists). The views only read the cache, so each
+// outcome is handled once: one toast, one save, one reload. The record so far is only shown: it is
+// dropped at its outcome (the final record takes its place, or a failure shows what was there
+// before), so a half answer never stays on screen and is never saved.
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { NotificationName } from '../../core/contract';
@@ -82,8 +85,15 @@ const ENTRIES_OF_A_SOLVE = [
   CACHE_KEYS.problemStatement,
   CACHE_KEYS.solution,
   CACHE_KEYS.newSolution,
+  CACHE_KEYS.solutionProgress,
+  CACHE_KEYS.revisionProgress,
   CACHE_KEYS.session,
 ];
+
+/** Drops a record so far: its readers see none at once. */
+function dropProgress(cache: QueryClient, key: readonly unknown[]): void {
+  void cache.resetQueries({ queryKey: key, exact: true });
+}
 
 /**
  * Keeps the session for `MainViews` and answers its view and setter. On mount it asks the core for
@@ -126,9 +136,16 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
     };
   }, [cache]);
 
-  useSessionEvent('onSolutionStart', heardRef, () =>
-    updateSession(cache, { view: 'solutions', solving: true }),
-  );
+  useSessionEvent('onSolutionStart', heardRef, () => {
+    dropProgress(cache, CACHE_KEYS.solutionProgress);
+    updateSession(cache, { view: 'solutions', solving: true });
+  });
+  useSessionEvent('onSolutionProgress', heardRef, (payload) => {
+    // Only while the solve runs: nothing of it is shown after its outcome or a reset.
+    if (!current().solving || !isRecord(payload)) return;
+    const language = languages.current.solve ?? publishedLanguage();
+    cache.setQueryData<StoredAnswer>(CACHE_KEYS.solutionProgress, { record: payload, language });
+  });
   useSessionEvent('onProblemExtracted', heardRef, (payload) => {
     languages.current.solve = publishedLanguage();
     cache.setQueryData(CACHE_KEYS.problemStatement, normaliseProblem(payload));
@@ -142,6 +159,7 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
     const previous = solution();
     const answer: StoredAnswer = { record, language: languages.current.solve ?? publishedLanguage() };
     cache.setQueryData(CACHE_KEYS.solution, answer);
+    dropProgress(cache, CACHE_KEYS.solutionProgress);
     updateSession(cache, { solving: false });
     reloadQueue('debug');
     // A success repeated with the same code is the same answer: saved once.
@@ -154,6 +172,7 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   useSessionEvent('onSolutionError', heardRef, (payload) => {
     console.error('Processing error:', payload);
     showToast('Error', plainReason(messageText(payload), t), 'error');
+    dropProgress(cache, CACHE_KEYS.solutionProgress);
     updateSession(cache, { solving: false, ...(solution() ? {} : { view: 'queue' }) });
   });
   useSessionEvent('onProcessingNoScreenshots', heardRef, () => {
@@ -175,9 +194,16 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   });
   useSessionEvent('onDebugStart', heardRef, () => {
     languages.current.revision = publishedLanguage();
+    dropProgress(cache, CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: true });
   });
+  useSessionEvent('onDebugProgress', heardRef, (payload) => {
+    if (!current().revising || !isRecord(payload)) return;
+    const language = languages.current.revision ?? publishedLanguage();
+    cache.setQueryData<StoredAnswer>(CACHE_KEYS.revisionProgress, { record: payload, language });
+  });
   useSessionEvent('onDebugSuccess', heardRef, (payload) => {
+    dropProgress(cache, CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: false });
     if (!isRecord(payload)) {
       console.warn('Received empty or invalid revision data');
@@ -190,6 +216,7 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
     // Over a shown revision the debug view's translated texts; over the solution the English ones.
     const translate = get(CACHE_KEYS.newSolution) ? t : (text: string) => text;
     showToast(translate('Processing Failed'), translate('There was an error debugging your code.'), 'error');
+    dropProgress(cache, CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: false });
   });
   useSessionEvent('onScreenshotTaken', heardRef, () => reloadQueue(queueOf(current(), solution())));
