@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROGRESS_INTERVAL_MS, REQUEST_TIMEOUTS_MS } from '../api';
 import { setView, state } from '../consts';
-import { NOTIFICATIONS, PROCESSING_EVENTS as EV } from '../events';
+import { NOTIFICATION_CHANNELS } from '../contract';
+import { PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
 import { queueScreenshots } from '../../test/standins/tools';
 import {
@@ -121,7 +122,7 @@ describe('a streamed solve', () => {
       'an error event 504 "Operation timed out"',
       (feed) => feed.write(errorEvent(504, { error: 'Operation timed out' })),
       [
-        [NOTIFICATIONS.RESET_VIEW],
+        [NOTIFICATION_CHANNELS.onResetView],
         [
           EV.INITIAL_SOLUTION_ERROR,
           'Request timed out. The server took too long to respond. Please try again.',
@@ -167,7 +168,7 @@ describe('a streamed solve', () => {
     feed.write(deltaEvent(', "One pass"], "code": "x"'));
     await functions.closedByCaller(SOLVE_PATH);
     await run;
-    expect(p.channels().slice(atReset - 2)).toEqual([NOTIFICATIONS.RESET_VIEW, EV.RESET]);
+    expect(p.channels().slice(atReset - 2)).toEqual([NOTIFICATION_CHANNELS.onResetView, EV.RESET]);
     expect(p.channels().filter((c) => c === EV.SOLUTION_PROGRESS)).toHaveLength(1);
     expect(state.view).toBe('queue');
   });
@@ -198,11 +199,11 @@ describe('a streamed solve', () => {
     feed.write(deltaEvent('{"thoughts": ["Use a hash map"'));
     await nth(p, EV.SOLUTION_PROGRESS);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUTS_MS.model - 1);
-    expect(p.channels()).not.toContain(NOTIFICATIONS.RESET_VIEW);
+    expect(p.channels()).not.toContain(NOTIFICATION_CHANNELS.onResetView);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(p.channels().slice(3)).toEqual([
-      NOTIFICATIONS.RESET_VIEW,
+      NOTIFICATION_CHANNELS.onResetView,
       EV.INITIAL_SOLUTION_ERROR,
       EV.INITIAL_SOLUTION_ERROR,
     ]);
