@@ -44,26 +44,55 @@ function placeWindow(win: SimulatedWindow, x: number, y: number, width: number, 
 }
 
 describe('createWindow', () => {
-  it('creates the overlay with its properties and records its geometry', async () => {
+  it.each(['darwin', 'win32'] as const)(
+    'on %s the overlay floats above everything, out of captures, lists and full screen, and seen through',
+    async (os) => {
+      const win = await start(os);
+      const mac = os === 'darwin';
+      // Above ordinary windows everywhere; on macOS also above other floating windows, menus and
+      // screen savers, and on the workspaces of full-screen applications.
+      expect(win.staysAbove({ level: 'normal' })).toBe(true);
+      expect(win.staysAbove({ level: 'normal', fullScreen: true })).toBe(true);
+      for (const level of ['floating', 'pop-up-menu', 'screen-saver'] as const) {
+        expect(win.staysAbove({ level }), level).toBe(mac);
+      }
+      // No screenshot, share or recording has shown it, not even for the moment of its first show.
+      expect(win.seenByScreenCapture()).toBe(false);
+      expect(win.everSeenByScreenCapture).toBe(false);
+      // Not in the taskbar, Alt+Tab or Mission Control; the user cannot make it full screen.
+      expect(win.listedBySystem()).toEqual({ taskbar: false, switcher: false });
+      expect(win.requestFullScreenByUser()).toBe(false);
+      // No frame, buttons or shadow: the desktop shows through wherever the page paints nothing.
+      expect(win.appearance()).toEqual({
+        titleBar: false,
+        windowButtons: false,
+        shadow: false,
+        seeThrough: true,
+      });
+      // The page keeps its full rate while the overlay is hidden.
+      hideMainWindow();
+      expect(win.pageRunsAtFullRate()).toBe(true);
+      showMainWindow();
+      // The user can drag it where it covers nothing of interest.
+      win.dragByUser(400, 300);
+      expect(win.getBounds()).toMatchObject({ x: 400, y: 300 });
+    },
+  );
+
+  it('creates the overlay at 50,50 and 600 high, its page isolated, and records its geometry', async () => {
     const win = await start('darwin');
+    // What has no effect of its own here: the creation geometry, what the calls after creation set
+    // again (always on top, no taskbar entry), what matters only before the first show or for a
+    // framed window, and the page's settings.
     expect(win.options).toMatchObject({
       height: 600,
       x: 50,
       y: 50,
       alwaysOnTop: true,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      fullscreenable: false,
-      focusable: true,
       skipTaskbar: true,
-      type: 'panel',
       paintWhenInitiallyHidden: true,
       titleBarStyle: 'hidden',
       enableLargerThanScreen: true,
-      movable: true,
       page: {
         contextIsolation: true,
         sandbox: true,
@@ -74,6 +103,7 @@ describe('createWindow', () => {
     });
     expect(win.options.width).toBeUndefined();
     expect(win.options.page.preload).toMatch(/preload\.cjs$/);
+    expect(win.page).toMatchObject({ zoomFactor: 1, frameRate: 60 });
     const work = proc!.platform.display.workAreaSize;
     expect(state).toMatchObject({
       step: 60,
@@ -85,40 +115,11 @@ describe('createWindow', () => {
       currentY: 50,
       isWindowVisible: true,
     });
-    expect(win.contentProtection).toBe(true);
-    expect(win.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
-    expect(win.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver', relativeLevel: 1 });
-    expect(win.page).toMatchObject({ zoomFactor: 1, backgroundThrottling: false, frameRate: 60 });
   });
 
-  it('configures in order, with the macOS-only steps only on macOS', async () => {
-    const mac = await start('darwin');
-    expect(mac.callNames()).toEqual([
-      'setContentProtection',
-      'setVisibleOnAllWorkspaces',
-      'setAlwaysOnTop',
-      'setHiddenInMissionControl',
-      'setWindowButtonVisibility',
-      'setBackgroundColor',
-      'setSkipTaskbar',
-      'setHasShadow',
-      'showInactive',
-    ]);
-    expect(mac.page.calls.map((c) => c.method)).toEqual([
-      'load',
-      'setZoomFactor',
-      'openDevTools',
-      'setBackgroundThrottling',
-      'setFrameRate',
-    ]);
-    const win = await start('win32', true);
-    expect(win.callNames()).toEqual([
-      'setContentProtection',
-      'setVisibleOnAllWorkspaces',
-      'setAlwaysOnTop',
-      'showInactive',
-    ]);
-    expect(win.page.devToolsOpen).toBe(false);
+  it('opens the developer tools in development only', async () => {
+    expect((await start('darwin')).page.devToolsOpen).toBe(true);
+    expect((await start('win32', true)).page.devToolsOpen).toBe(false);
   });
 
   it("loads the development server in development and the app's scheme when packaged", async () => {
@@ -371,37 +372,30 @@ describe('permissions', () => {
 });
 
 describe('hide, show and toggle', () => {
-  it('hides and shows in order, restoring the bounds without taking the focus', async () => {
+  it('hides: clicks pass through to the app below and no capture shows it', async () => {
+    const win = await start();
+    placeWindow(win, 200, 100, 400, 300);
+    hideMainWindow();
+    expect(win.visible).toBe(false);
+    expect(win.clickAt(250, 150)).toBe('below');
+    expect(win.seenByScreenCapture()).toBe(false);
+    expect(state.isWindowVisible).toBe(false);
+  });
+
+  it('shows at the latest bounds, above everything, out of captures, without taking the focus', async () => {
     const win = await start();
     win.focused = false;
     placeWindow(win, 200, 100, 400, 300);
-    const from = win.calls.length;
     hideMainWindow();
-    expect(win.callNames(from)).toEqual([
-      'setIgnoreMouseEvents',
-      'setVisibleOnAllWorkspaces',
-      'setAlwaysOnTop',
-      'setOpacity',
-      'hide',
-    ]);
-    expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
-    expect(state.isWindowVisible).toBe(false);
     // A move while hidden is what show restores.
     win.moveByUser(210, 110);
-    const mid = win.calls.length;
     showMainWindow();
-    expect(win.callNames(mid)).toEqual([
-      'setBounds',
-      'setIgnoreMouseEvents',
-      'setVisibleOnAllWorkspaces',
-      'setAlwaysOnTop',
-      'setContentProtection',
-      'setOpacity',
-      'showInactive',
-      'setOpacity',
-    ]);
     expect(win.bounds).toEqual({ x: 210, y: 110, width: 400, height: 300 });
     expect(win).toMatchObject({ visible: true, focused: false, opacity: 1 });
+    expect(win.clickAt(250, 150)).toBe('page');
+    expect(win.mouseMovesReachPage()).toBe(true);
+    expect(win.staysAbove({ level: 'pop-up-menu', fullScreen: true })).toBe(true);
+    expect(win.everSeenByScreenCapture).toBe(false);
     expect(state.isWindowVisible).toBe(true);
   });
 

@@ -51,6 +51,11 @@ export class SimulatedWindow implements PlatformWindow {
   backgroundColor: string;
   skipTaskbar: boolean;
   hasShadow: boolean;
+  fullScreen = false;
+  /** Set once a screen capture could have shown the window (see `seenByScreenCapture`). */
+  everSeenByScreenCapture = false;
+  /** Shown at least once: a page created hidden paints only from then on, unless told otherwise. */
+  private shownOnce: boolean;
 
   constructor(
     readonly id: number,
@@ -65,6 +70,7 @@ export class SimulatedWindow implements PlatformWindow {
       height: options.height,
     };
     this.visible = options.show;
+    this.shownOnce = options.show;
     // A window shown at creation is activated like one shown with show() (electron.d.ts: `show`
     // "Shows and gives focus to the window"); only showInactive() leaves the focus where it is.
     this.focused = false;
@@ -73,6 +79,7 @@ export class SimulatedWindow implements PlatformWindow {
     this.backgroundColor = options.backgroundColor;
     this.skipTaskbar = options.skipTaskbar;
     this.hasShadow = options.hasShadow;
+    this.noteExposure();
   }
 
   getBounds(): Rect {
@@ -105,6 +112,8 @@ export class SimulatedWindow implements PlatformWindow {
     this.record('restore');
     this.minimized = false;
     this.visible = true;
+    this.shownOnce = true;
+    this.noteExposure();
   }
 
   focus(): void {
@@ -116,12 +125,16 @@ export class SimulatedWindow implements PlatformWindow {
   show(): void {
     this.record('show');
     this.visible = true;
+    this.shownOnce = true;
     this.takeFocus();
+    this.noteExposure();
   }
 
   showInactive(): void {
     this.record('showInactive');
     this.visible = true;
+    this.shownOnce = true;
+    this.noteExposure();
   }
 
   hide(): void {
@@ -149,6 +162,7 @@ export class SimulatedWindow implements PlatformWindow {
   setOpacity(opacity: number): void {
     this.record('setOpacity', opacity);
     this.opacity = opacity;
+    this.noteExposure();
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
@@ -174,14 +188,17 @@ export class SimulatedWindow implements PlatformWindow {
   setContentProtection(enabled: boolean): void {
     this.record('setContentProtection', enabled);
     this.contentProtection = enabled;
+    this.noteExposure();
   }
 
   setHiddenInMissionControl(hidden: boolean): void {
+    this.macOsOnly('setHiddenInMissionControl');
     this.record('setHiddenInMissionControl', hidden);
     this.hiddenInMissionControl = hidden;
   }
 
   setWindowButtonVisibility(visible: boolean): void {
+    this.macOsOnly('setWindowButtonVisibility');
     this.record('setWindowButtonVisibility', visible);
     this.windowButtonsVisible = visible;
   }
@@ -227,6 +244,94 @@ export class SimulatedWindow implements PlatformWindow {
   /** The user drags the window, or the system places it. */
   moveByUser(x: number, y: number): void {
     this.applyBounds({ ...this.bounds, x, y });
+  }
+
+  /** The user drags the window by its page: only a movable window moves (`movable`, electron.d.ts). */
+  dragByUser(x: number, y: number): void {
+    if (this.options.movable) this.moveByUser(x, y);
+  }
+
+  /**
+   * The user asks for full screen (the green button on macOS, a shortcut on Windows): only a window
+   * that "can be put into fullscreen mode" (`fullscreenable`, electron.d.ts) goes there.
+   */
+  requestFullScreenByUser(): boolean {
+    this.assertAlive();
+    if (this.options.fullscreenable) this.fullScreen = true;
+    return this.fullScreen;
+  }
+
+  // ---- what the user and the system see ----
+
+  /**
+   * Whether a screenshot, screen share or recording of the desktop shows the window: a shown,
+   * painted window, unless it is protected ("Prevents the window contents from being captured by
+   * other apps", electron.d.ts, `setContentProtection`).
+   */
+  seenByScreenCapture(): boolean {
+    return this.visible && !this.destroyed && this.opacity > 0 && !this.contentProtection;
+  }
+
+  /**
+   * Whether the shown window lies above another application's window at `level` (an ordinary window
+   * is "normal"). macOS orders the levels as electron.d.ts lists them for `setAlwaysOnTop`, a higher
+   * relative level winning within one. Windows knows topmost or not, and of two topmost windows the
+   * one raised last wins, so only ordinary windows are surely below. On macOS a full-screen
+   * application has a workspace of its own, where only a window "visible above fullscreen windows"
+   * shows (`visibleOnFullScreen`, electron.d.ts).
+   */
+  staysAbove(other: { level: StackingLevel; relativeLevel?: number; fullScreen?: boolean }): boolean {
+    if (!this.visible || this.destroyed || !this.alwaysOnTop.flag) return false;
+    const { level, relativeLevel } = this.alwaysOnTop;
+    if (level === 'normal') return false;
+    if (this.site.os !== 'darwin') return other.level === 'normal';
+    if (other.fullScreen && !(this.allWorkspaces.visible && this.allWorkspaces.visibleOnFullScreen))
+      return false;
+    const mine = STACKING_LEVELS.indexOf(level);
+    const theirs = STACKING_LEVELS.indexOf(other.level);
+    return mine !== theirs ? mine > theirs : relativeLevel > (other.relativeLevel ?? 0);
+  }
+
+  /**
+   * Where the system lists the window. Windows: a taskbar button unless `skipTaskbar` or a tool
+   * window (`type` "toolbar"; `focusable: false` "also implies setting `skipTaskbar: true`"), and a
+   * place in Alt+Tab unless a tool window. macOS: no taskbar of windows (the Dock shows the
+   * application); Mission Control unless `setHiddenInMissionControl(true)`.
+   */
+  listedBySystem(): { taskbar: boolean; switcher: boolean } {
+    if (this.site.os === 'darwin') return { taskbar: false, switcher: !this.hiddenInMissionControl };
+    const toolWindow = this.options.type === 'toolbar';
+    return { taskbar: !toolWindow && !this.skipTaskbar && this.options.focusable, switcher: !toolWindow };
+  }
+
+  /**
+   * What surrounds the page. A frameless window has no title bar; on macOS a frameless window whose
+   * `titleBarStyle` is not "default" still shows the traffic lights until
+   * `setWindowButtonVisibility(false)` (electron.d.ts, `titleBarOverlay`). The desktop shows through
+   * where the page paints nothing only in a transparent window with a fully transparent background
+   * ("On Windows, does not work unless the window is frameless", `transparent`).
+   */
+  appearance(): { titleBar: boolean; windowButtons: boolean; shadow: boolean; seeThrough: boolean } {
+    const { frame, titleBarStyle, transparent } = this.options;
+    const titleBar = frame && titleBarStyle === 'default';
+    const windowButtons =
+      this.site.os === 'darwin'
+        ? this.windowButtonsVisible && (frame || titleBarStyle !== 'default')
+        : titleBar;
+    const seeThrough =
+      transparent && colourAlpha(this.backgroundColor) === 0 && (this.site.os !== 'win32' || !frame);
+    return { titleBar, windowButtons, shadow: this.hasShadow, seeThrough };
+  }
+
+  /**
+   * Whether the page's timers and painting run at full rate now. A renderer created hidden stays
+   * inactive until the first show unless `paintWhenInitiallyHidden`; a hidden window's page is
+   * throttled unless its background throttling is off (electron.d.ts, `backgroundThrottling`).
+   */
+  pageRunsAtFullRate(): boolean {
+    if (this.destroyed) return false;
+    if (!this.shownOnce && !this.options.paintWhenInitiallyHidden) return false;
+    return this.visible || !this.page.backgroundThrottling;
   }
 
   /**
@@ -277,9 +382,41 @@ export class SimulatedWindow implements PlatformWindow {
     this.calls.push({ method, args });
   }
 
+  private noteExposure(): void {
+    if (this.seenByScreenCapture()) this.everSeenByScreenCapture = true;
+  }
+
+  /** Electron defines the macOS-only window methods on macOS alone (electron.d.ts, `@platform darwin`). */
+  private macOsOnly(method: string): void {
+    if (this.site.os !== 'darwin') throw new TypeError(`win.${method} is not a function`);
+  }
+
   private assertAlive(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
+}
+
+/** The stacking levels of `setAlwaysOnTop`, lowest first, as electron.d.ts lists them. */
+const STACKING_LEVELS = [
+  'normal',
+  'floating',
+  'torn-off-menu',
+  'modal-panel',
+  'main-menu',
+  'status',
+  'pop-up-menu',
+  'screen-saver',
+] as const;
+
+export type StackingLevel = (typeof STACKING_LEVELS)[number];
+
+/**
+ * The alpha of a background colour: "Alpha in #AARRGGBB format is supported if `transparent` is set
+ * to `true`" (electron.d.ts, `backgroundColor`); every other form counts as opaque here.
+ */
+function colourAlpha(colour: string): number {
+  const hex = /^#([0-9a-f]{8})$/i.exec(colour)?.[1];
+  return hex ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
 }
 
 /** The real windowing accepts only whole numbers for positions and sizes. */
