@@ -11,7 +11,7 @@ import { runCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
 
 export interface QueueCommandBarProps {
-  onTooltipVisibilityChange: (open: boolean, extraHeight: number) => void;
+  onTooltipVisibilityChange: (open: boolean) => void;
   screenshotCount?: number;
   currentLanguage: string;
   setLanguage: (language: string) => void;

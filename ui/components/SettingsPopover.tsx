@@ -18,9 +18,6 @@ import { LanguageSelector } from './LanguageSelector';
 import { OpacitySlider } from './OpacitySlider';
 import { Popover, PopoverContent, popoverPanelClass, PopoverTrigger } from './Popover';
 
-/** The height the open pop-over adds below the page's content. */
-export const POPOVER_EXTRA_HEIGHT = 360;
-
 export interface SettingsPopoverProps {
   screenshotCount: number;
   currentLanguage: string;
@@ -28,8 +25,11 @@ export interface SettingsPopoverProps {
   handleSignOut: () => void | Promise<void>;
   extraScreenshots?: ScreenshotEntry[];
   isProcessing: boolean;
-  /** Told when the pop-over opens (true, 360) and closes (false, 0). */
-  visibleChange: (open: boolean, extraHeight: number) => void;
+  /**
+   * Told when the pop-over opens and closes. The page's size report measures the open panel itself,
+   * so no height travels with it.
+   */
+  visibleChange: (open: boolean) => void;
 }
 
 /** How the pop-over was opened: by the pointer (it closes when the pointer leaves) or by a press. */
@@ -55,7 +55,7 @@ function useOpenState(visibleChange: SettingsPopoverProps['visibleChange']) {
     current.current = next;
     if (next) lastOpenedBy.current = next;
     setOpenedBy(next);
-    if (wasOpen !== (next !== null)) visibleChange(next !== null, next ? POPOVER_EXTRA_HEIGHT : 0);
+    if (wasOpen !== (next !== null)) visibleChange(next !== null);
   };
   return { openedBy, current, lastOpenedBy, change };
 }

@@ -86,7 +86,7 @@ describe('SolutionsCommandBar', () => {
       const user = userEvent.setup();
       const { onTooltipVisibilityChange, memory } = open({ extraScreenshots });
       await user.hover(screen.getByRole('button', { name: 'Settings' }));
-      expect(onTooltipVisibilityChange).toHaveBeenLastCalledWith(true, 360);
+      expect(onTooltipVisibilityChange).toHaveBeenLastCalledWith(true);
       const intro = screen.getByText('Generate a solution based on the current problem.');
       const item = intro.closest('button')!;
       expect(item).toHaveTextContent(solveTitle);
@@ -95,7 +95,7 @@ describe('SolutionsCommandBar', () => {
       fireEvent.click(item);
       await waitFor(() => expect(memory.callsOf('triggerProcessScreenshots')).toHaveLength(1));
       await user.unhover(screen.getByRole('button', { name: 'Settings' }));
-      expect(onTooltipVisibilityChange).toHaveBeenLastCalledWith(false, 0);
+      expect(onTooltipVisibilityChange).toHaveBeenLastCalledWith(false);
     },
   );
 });

@@ -12,7 +12,7 @@ import { runCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
 
 export interface SolutionsCommandBarProps {
-  onTooltipVisibilityChange: (open: boolean, extraHeight: number) => void;
+  onTooltipVisibilityChange: (open: boolean) => void;
   isProcessing: boolean;
   extraScreenshots?: ScreenshotEntry[];
   currentLanguage: string;

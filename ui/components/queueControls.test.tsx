@@ -88,17 +88,17 @@ describe('SettingsPopover', () => {
     };
 
     fireEvent.pointerOver(gear(), { relatedTarget: document.body });
-    expect(props.visibleChange).toHaveBeenLastCalledWith(true, 360);
+    expect(props.visibleChange).toHaveBeenLastCalledWith(true);
     const heading = screen.getByText('Keyboard Shortcuts');
     move(gear(), heading);
     expect(screen.getByText('Keyboard Shortcuts')).toBeInTheDocument();
     move(heading, gear());
-    expect(vi.mocked(props.visibleChange).mock.calls).toEqual([[true, 360]]);
+    expect(vi.mocked(props.visibleChange).mock.calls).toEqual([[true]]);
 
     move(gear(), document.body);
 
     expect(screen.queryByText('Keyboard Shortcuts')).not.toBeInTheDocument();
-    expect(props.visibleChange).toHaveBeenLastCalledWith(false, 0);
+    expect(props.visibleChange).toHaveBeenLastCalledWith(false);
   });
 
   it.each([
