@@ -9,9 +9,8 @@ import { bridge } from '../shell/bridge';
 import { useModifierKey } from '../shell/modifierKey';
 import { useOverlaySettings } from '../shell/overlaySettings';
 import { shortcutLabel } from '../shell/shortcutLabel';
-import { useToast } from '../shell/toast';
 import { CommandHint } from './CommandHint';
-import { runCommand } from './commands';
+import { useCommand } from './commands';
 
 /** In the command bars, only while click-through is on. */
 export function ClickThroughBadge() {
@@ -35,17 +34,8 @@ export function ClickThroughBadge() {
 
 /** The pop-over's entry: the hotkey, and a click that turns it on (turning it off takes the hotkey). */
 export function ClickThroughHint() {
-  const { t } = useTranslation();
-  const { showToast } = useToast();
   const modifier = useModifierKey();
-  const toggle = () =>
-    void runCommand(
-      () => bridge().toggleClickThrough(),
-      showToast,
-      t,
-      'Error',
-      'Failed to toggle click-through',
-    );
+  const toggle = useCommand()(() => bridge().toggleClickThrough(), 'Failed to toggle click-through');
   return (
     <CommandHint
       title="Click-through"

@@ -1,13 +1,11 @@
 // The queue view's command bar: capture, solve (once there is a screenshot) and the settings gear.
-import { useTranslation } from 'react-i18next';
 import { bridge } from '../shell/bridge';
 import { maxScreenshots } from '../shell/pageValues';
 import { useSignOut } from '../shell/signOut';
-import { useToast } from '../shell/toast';
 import type { TranslationKey } from '../i18n/keys';
 import { ClickThroughBadge } from './ClickThrough';
 import { CommandHint } from './CommandHint';
-import { runCommand } from './commands';
+import { useCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
 
 export interface QueueCommandBarProps {
@@ -33,20 +31,11 @@ export function QueueCommandBar({
   currentLanguage,
   setLanguage,
 }: QueueCommandBarProps) {
-  const { t } = useTranslation();
-  const { showToast } = useToast();
+  const command = useCommand();
   const handleSignOut = useSignOut();
 
-  const capture = () =>
-    void runCommand(() => bridge().triggerScreenshot(), showToast, t, 'Error', 'Failed to take screenshot');
-  const solve = () =>
-    void runCommand(
-      () => bridge().triggerProcessScreenshots(),
-      showToast,
-      t,
-      'Error',
-      'Failed to process screenshots',
-    );
+  const capture = command(() => bridge().triggerScreenshot(), 'Failed to take screenshot');
+  const solve = command(() => bridge().triggerProcessScreenshots(), 'Failed to process screenshots');
 
   return (
     <div className="panel flex w-fit items-center gap-4 rounded-lg px-4 py-2">

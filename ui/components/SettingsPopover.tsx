@@ -9,10 +9,9 @@ import type { ScreenshotEntry } from '../../core/types';
 import { scrollAnswer, shiftKeyLabel } from '../shell/answerScroll';
 import { bridge } from '../shell/bridge';
 import { useModifierKey } from '../shell/modifierKey';
-import { useToast } from '../shell/toast';
 import { ClickThroughHint } from './ClickThrough';
 import { CommandHint } from './CommandHint';
-import { runCommand } from './commands';
+import { useCommand } from './commands';
 import { InterfaceLanguageSwitch } from './InterfaceLanguageSwitch';
 import { LanguageSelector } from './LanguageSelector';
 import { OpacitySlider } from './OpacitySlider';
@@ -70,23 +69,18 @@ export function SettingsPopover({
   visibleChange,
 }: SettingsPopoverProps) {
   const { t } = useTranslation();
-  const { showToast } = useToast();
+  const command = useCommand();
   const shift = shiftKeyLabel(useModifierKey());
   const { openedBy, current, lastOpenedBy, change } = useOpenState(visibleChange);
 
-  const toggleWindow = () =>
-    void runCommand(() => bridge().toggleMainWindow(), showToast, t, 'Error', 'Failed to toggle window');
-  const takeScreenshot = () =>
-    void runCommand(() => bridge().triggerScreenshot(), showToast, t, 'Error', 'Failed to take screenshot');
+  const toggleWindow = command(() => bridge().toggleMainWindow(), 'Failed to toggle window');
+  const takeScreenshot = command(() => bridge().triggerScreenshot(), 'Failed to take screenshot');
+  const processScreenshots = command(
+    () => bridge().triggerProcessScreenshots(),
+    'Failed to process screenshots',
+  );
   const solve = () => {
-    if (screenshotCount === 0) return;
-    void runCommand(
-      () => bridge().triggerProcessScreenshots(),
-      showToast,
-      t,
-      'Error',
-      'Failed to process screenshots',
-    );
+    if (screenshotCount !== 0) processScreenshots();
   };
   const isDebug = extraScreenshots !== undefined && extraScreenshots.length > 0;
 

@@ -1,14 +1,11 @@
 // The command bar of the solutions and debug views: show/hide, capture and debug (while nothing is
 // being processed), start over, and the settings gear.
-import { useTranslation } from 'react-i18next';
 import type { ScreenshotEntry } from '../../core/types';
-import type { TranslationKey } from '../i18n/keys';
 import { bridge } from '../shell/bridge';
 import { useSignOut } from '../shell/signOut';
-import { useToast } from '../shell/toast';
 import { ClickThroughBadge } from './ClickThrough';
 import { CommandHint } from './CommandHint';
-import { runCommand } from './commands';
+import { useCommand } from './commands';
 import { SettingsPopover } from './SettingsPopover';
 
 export interface SolutionsCommandBarProps {
@@ -30,12 +27,8 @@ export function SolutionsCommandBar({
   currentLanguage,
   setLanguage,
 }: SolutionsCommandBarProps) {
-  const { t } = useTranslation();
-  const { showToast } = useToast();
+  const command = useCommand();
   const handleSignOut = useSignOut();
-
-  const command = (call: () => Promise<unknown>, failure: TranslationKey) => () =>
-    void runCommand(call, showToast, t, 'Error', failure);
   const hasExtra = extraScreenshots.length > 0;
 
   // No space above the bar: the window starts where the page paints.

@@ -77,6 +77,27 @@ export interface SimulatedOptions {
   newSecretStore?: boolean;
 }
 
+/** An ordinary framed window, as Electron makes one when asked for nothing: what the new-window rule's windows get. */
+export const PLAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = {
+  height: 600,
+  x: 0,
+  y: 0,
+  alwaysOnTop: false,
+  show: true,
+  frame: true,
+  transparent: false,
+  backgroundColor: '#FFFFFF',
+  hasShadow: true,
+  fullscreenable: true,
+  focusable: true,
+  skipTaskbar: false,
+  paintWhenInitiallyHidden: true,
+  titleBarStyle: 'default',
+  enableLargerThanScreen: false,
+  movable: true,
+  page: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
+};
+
 export const DEFAULT_DISPLAY: Display = simulatedDisplay({
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -442,25 +463,7 @@ export class SimulatedPlatform implements Platform {
    * page hears of it before it loads, as from the real platform.
    */
   private openChildWindow(url: string, opener: SimulatedPage | undefined): void {
-    const child = this.createWindow({
-      height: 600,
-      x: 0,
-      y: 0,
-      alwaysOnTop: false,
-      show: true,
-      frame: true,
-      transparent: false,
-      backgroundColor: '#FFFFFF',
-      hasShadow: true,
-      fullscreenable: true,
-      focusable: true,
-      skipTaskbar: false,
-      paintWhenInitiallyHidden: true,
-      titleBarStyle: 'default',
-      enableLargerThanScreen: false,
-      movable: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
-    });
+    const child = this.createWindow({ ...PLAIN_WINDOW_OPTIONS, page: { ...PLAIN_WINDOW_OPTIONS.page } });
     opener?.events.emit('did-create-window', child, url);
     void child.page.loadURL(url).catch(() => undefined);
   }

@@ -4,32 +4,11 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { OsName, WindowOptions } from '../types';
-import { SimulatedPlatform } from './index';
-
-/** An ordinary framed window: what Electron gives when nothing is asked for. */
-const PLAIN: WindowOptions = {
-  height: 600,
-  x: 0,
-  y: 0,
-  alwaysOnTop: false,
-  show: true,
-  frame: true,
-  transparent: false,
-  backgroundColor: '#FFFFFF',
-  hasShadow: true,
-  fullscreenable: true,
-  focusable: true,
-  skipTaskbar: false,
-  paintWhenInitiallyHidden: true,
-  titleBarStyle: 'default',
-  enableLargerThanScreen: false,
-  movable: true,
-  page: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
-};
+import { PLAIN_WINDOW_OPTIONS, SimulatedPlatform } from './index';
 
 function windowOn(os: OsName, options: Partial<WindowOptions> = {}) {
   const platform = new SimulatedPlatform({ os, userDataPath: tmpdir(), tempPath: tmpdir() });
-  return platform.windows.create({ ...PLAIN, ...options });
+  return platform.windows.create({ ...PLAIN_WINDOW_OPTIONS, ...options });
 }
 
 describe('simulated window: what is seen of it', () => {
