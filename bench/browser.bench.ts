@@ -8,8 +8,8 @@
 // Each for the built page (one bundle, production React, as shipped) and the development page (Vite,
 // one module per file, development React).
 import type { Page } from 'playwright-core';
-import { NOTIFICATION_CHANNELS } from '../core/contract';
-import { DELIVER_FUNCTION, type ChromiumPage } from '../core/platform/simulated/chromiumPage';
+import { NOTIFICATION_CHANNELS } from '../common/contract';
+import { DELIVER_FUNCTION, type ChromiumPage } from '../test/browser/chromiumPage';
 import { signUpInPage, startSystem, type System } from '../test/e2e/system';
 
 const STARTS = 15;

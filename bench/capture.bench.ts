@@ -18,7 +18,7 @@ import {
   type CaptureDriver,
 } from '../core/helpers/ScreenshotHelper';
 import { setView, state, takeScreenshot } from '../core/consts';
-import { NOTIFICATION_CHANNELS } from '../core/contract';
+import { NOTIFICATION_CHANNELS } from '../common/contract';
 
 const RUNS = 10;
 const SOLVE_RUNS = 30;

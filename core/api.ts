@@ -30,8 +30,8 @@ import {
 } from './api/streamProgress';
 import { apiBaseUrl, ocrOrigin } from './api/settings';
 import { store } from './store';
-import type { RevisionProgress, SolutionProgress } from '../common/records';
-import type { AuthInfo, RevisionRecord, SolutionRecord } from './types';
+import type { AuthInfo } from '../common/pageRecords';
+import type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord } from '../common/records';
 
 export {
   BAD_REPLY_CODE,

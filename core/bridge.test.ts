@@ -9,7 +9,7 @@ import {
   type AuthCallbackBridge,
   type NotificationName,
   type SignInLink,
-} from './contract';
+} from '../common/contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
 let proc: SimulatedProcess | undefined;
@@ -281,8 +281,8 @@ describe('preload bundle', () => {
       logLevel: 'silent',
     });
     expect(Object.keys(result.metafile.inputs).sort()).toEqual([
+      'common/contract.ts',
       'core/bridge.ts',
-      'core/contract.ts',
       'core/platform/electron/preload.ts',
     ]);
   });

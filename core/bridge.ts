@@ -12,7 +12,7 @@ import {
   type AppRequests,
   type AuthCallbackBridge,
   type SignInLink,
-} from './contract';
+} from '../common/contract';
 import type { PageListener, PageTransport, PreloadContext } from './platform/types';
 
 /** Each call registers its own listener; the callback sees the payload, never the transport's event. */

@@ -6,7 +6,8 @@ import { decideRunMode } from './runMode';
 import type { ScreenshotHelper } from './helpers/ScreenshotHelper';
 import type { ProcessingHelper } from './helpers/ProcessingHelper';
 import type { ShortcutsHelper } from './helpers/shortcuts';
-import type { ProblemInfo, ViewType } from './types';
+import type { ViewType } from '../common/pageRecords';
+import type { ProblemInfo } from './types';
 import { checkScreenAccess, SCREEN_ACCESS_REFUSED } from './utils/screenAccess';
 import { hideMainWindow, showMainWindow } from './utils/windowUtils';
 

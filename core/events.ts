@@ -1,6 +1,6 @@
 // The processing notifications' message names, as the core's `state` record offers them to the
 // pipeline. The names themselves are declared once, in the contract's notification table.
-import { NOTIFICATION_CHANNELS as CHANNELS } from './contract';
+import { NOTIFICATION_CHANNELS as CHANNELS } from '../common/contract';
 
 export const PROCESSING_EVENTS = {
   NO_SCREENSHOTS: CHANNELS.onProcessingNoScreenshots,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from './consts';
-import { AUTH_CALLBACK } from './contract';
+import { AUTH_CALLBACK } from '../common/contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../test/harness';
 
 let proc: SimulatedProcess | undefined;

@@ -6,7 +6,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type LogLevel, type Rolldown } from 'vite';
-import { BACKEND_ANON_KEY_SETTING, BACKEND_ORIGIN_SETTING, type PageBackendSettings } from './pageSettings';
+import type { PageBackendSettings } from '../common/pageBackend';
+import { BACKEND_ANON_KEY_SETTING, BACKEND_ORIGIN_SETTING } from './pageSettings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

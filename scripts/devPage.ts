@@ -3,7 +3,7 @@
 // run under the page's Content-Security-Policy. Built pages need neither.
 import { randomBytes } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { DEV_ANON_KEY_META } from './pageSettings';
+import { DEV_ANON_KEY_META } from '../common/pageBackend';
 
 const CSP_META = /(http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')/;
 

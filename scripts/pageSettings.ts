@@ -2,17 +2,10 @@
 // key are fixed at build time; the development server hands the page its own origin and the local
 // backend's key instead.
 import { isSecureOrLoopback } from '../common/loopback';
+import type { PageBackendSettings } from '../common/pageBackend';
 
 export const BACKEND_ORIGIN_SETTING = 'TAVREL_BACKEND_ORIGIN';
 export const BACKEND_ANON_KEY_SETTING = 'TAVREL_BACKEND_ANON_KEY';
-/** Name of the page's meta element that carries the development server's anon key. */
-export const DEV_ANON_KEY_META = 'tavrel-backend-anon-key';
-
-export interface PageBackendSettings {
-  url: string;
-  anonKey: string;
-}
-
 /**
  * Reads and checks the build settings; throws one clear message naming what is missing or wrong, so
  * a build never ships a page that cannot sign in.

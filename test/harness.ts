@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { installBridges } from '../core/bridge';
-import type { AppBridge, AuthCallbackBridge } from '../core/contract';
+import type { AppBridge, AuthCallbackBridge } from '../common/contract';
 import { stopAutoUpdater } from '../core/helpers/autoUpdater';
 import { startCore } from '../core/main';
 import { state } from '../core/consts';
@@ -25,7 +25,8 @@ import {
   type SimulatedWindow,
 } from '../core/platform/simulated';
 import type { SentMessage } from '../core/platform/simulated/page';
-import type { Display, MediaAccessStatus, OsName, PreloadContext } from '../core/platform/types';
+import type { OsName } from '../common/pageRecords';
+import type { Display, MediaAccessStatus, PreloadContext } from '../core/platform/types';
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 

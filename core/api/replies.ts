@@ -2,7 +2,7 @@
 // only then does it reach the pipeline (and a solution the page). zod states each shape once, in
 // the same words as the records, and its object parsers keep exactly the declared fields.
 import { z } from 'zod';
-import type { RevisionRecord, SolutionRecord } from '../types';
+import type { RevisionRecord, SolutionRecord } from '../../common/records';
 
 export const solutionRecord = z.object({
   thoughts: z.array(z.string()),

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROGRESS_INTERVAL_MS, REQUEST_TIMEOUTS_MS } from '../api';
 import { setView, state } from '../consts';
-import { NOTIFICATION_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import { PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
 import { queueScreenshots } from '../../test/standins/tools';

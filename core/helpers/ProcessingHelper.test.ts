@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQueues, setView, state } from '../consts';
-import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../common/contract';
 import { PROCESSING_EVENTS as EV } from '../events';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { queueScreenshots } from '../../test/standins/tools';

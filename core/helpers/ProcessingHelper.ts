@@ -4,16 +4,11 @@
 import { DEFAULT_LANGUAGE } from '../../common/solutionLanguages';
 import { deepSeekDiff, deepSeekJson, replyErrorText } from '../api';
 import { setView, startOver, state } from '../consts';
-import { notify, type NotificationName, type NotificationPayloads } from '../contract';
+import { notify, type NotificationName, type NotificationPayloads } from '../../common/contract';
 import { readScreenText } from '../ocr';
 import type { PlatformWindow } from '../platform';
-import type {
-  LanguagedAnswer,
-  ProblemStatement,
-  RevisionRecord,
-  SolutionRecord,
-  ViewSnapshot,
-} from '../types';
+import type { LanguagedAnswer, ProblemStatement, ViewSnapshot } from '../../common/pageRecords';
+import type { RevisionRecord, SolutionRecord } from '../../common/records';
 import { pause } from '../utils/pause';
 import { liveWindow } from '../utils/windowUtils';
 import { PNG_DATA_URL_PREFIX, type ScreenshotHelper } from './ScreenshotHelper';

@@ -10,7 +10,7 @@ import {
   type CaptureFixture,
   type ToolRun,
 } from '../../test/standins/tools';
-import type { ViewType } from '../types';
+import type { ViewType } from '../../common/pageRecords';
 import {
   powerShellCaptureScript,
   quoteForPowerShell,

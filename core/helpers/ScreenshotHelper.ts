@@ -8,7 +8,7 @@ import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { PNG_DATA_URL_PREFIX } from '../../common/records';
 import { platform, type Display, type Rect } from '../platform';
-import type { FlaggedFailure, SuccessRecord, ViewType } from '../types';
+import type { FlaggedFailure, SuccessRecord, ViewType } from '../../common/pageRecords';
 import { pause } from '../utils/pause';
 
 export { PNG_DATA_URL_PREFIX };

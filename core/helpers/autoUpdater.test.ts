@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NOTIFICATION_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import type { SimulatedWindow } from '../platform/simulated';
 import type { UpdateFeed } from '../platform';
 import type { FeedRelease } from '../platform/simulated/releaseFeed';

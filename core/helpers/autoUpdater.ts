@@ -2,7 +2,7 @@
 // hour, downloads a found release on its own and installs a downloaded one when the app quits. The
 // page hears of a found and of a downloaded release, and asks for the download and the restart.
 import { isDev } from '../runMode';
-import { notify, type FlaggedResult, type NotificationName } from '../contract';
+import { notify, type FlaggedResult, type NotificationName } from '../../common/contract';
 import {
   platform,
   type ReleaseInfo,

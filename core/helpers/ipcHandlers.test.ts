@@ -8,7 +8,7 @@ import {
   NOTIFICATION_CHANNELS,
   REQUEST_CHANNELS,
   type RequestName,
-} from '../contract';
+} from '../../common/contract';
 import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';

@@ -11,11 +11,11 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type RequestName,
-} from '../contract';
+} from '../../common/contract';
 import * as z from 'zod';
 import { platform, type RequestSender } from '../platform';
 import { store } from '../store';
-import type { FlaggedFailure, PlainFailure } from '../types';
+import type { FlaggedFailure, PlainFailure } from '../../common/pageRecords';
 import { isWebUrl, openExternalUrl } from '../utils/commonUtils';
 import { openScreenRecordingSettings } from '../utils/screenAccess';
 import { overlaySettings, setPanelOpacity, toggleClickThrough } from '../utils/overlaySettings';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { delimiter } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
-import { NOTIFICATION_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
 import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';

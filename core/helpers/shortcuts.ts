@@ -2,7 +2,7 @@
 // page's requests: capturing a screenshot with its notification, and starting over. Also the two
 // scroll hotkeys, held only while the page shows an answer taller than its window.
 import { startOver, state, takeScreenshot } from '../consts';
-import { CLICK_THROUGH_ACCELERATOR, notify, type ScrollDirection } from '../contract';
+import { CLICK_THROUGH_ACCELERATOR, notify, type ScrollDirection } from '../../common/contract';
 import { platform, type PlatformWindow } from '../platform';
 import {
   moveWindowDown,

@@ -2,7 +2,9 @@
 // Two implementations exist: `electron/` for the shipped program and `simulated/` for tests and the
 // harness. Nothing outside core/platform touches Electron; everything else talks to these types.
 
-export type OsName = 'darwin' | 'win32' | 'linux';
+import type { OsName } from '../../common/pageRecords';
+
+export type { OsName };
 
 export interface Size {
   width: number;

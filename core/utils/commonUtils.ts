@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import dotenv from 'dotenv';
 import { isDev } from '../runMode';
-import { notify } from '../contract';
+import { notify } from '../../common/contract';
 import { platform, type PlatformWindow } from '../platform';
 
 /** Reads ".env" into the environment; variables already set win, and a missing file is no error. */

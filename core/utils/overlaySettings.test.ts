@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOTIFICATION_CHANNELS, PANEL_OPACITY, REQUEST_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS, PANEL_OPACITY, REQUEST_CHANNELS } from '../../common/contract';
 import { CLICK_THROUGH_HOTKEY } from '../helpers/shortcuts';
 import { store } from '../store';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';

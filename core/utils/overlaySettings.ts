@@ -3,7 +3,7 @@
 // clicks at start would puzzle anyone who forgot turning it on). The page shows both and follows
 // every change through `onOverlaySettingsChanged`.
 import * as z from 'zod';
-import { notify, PANEL_OPACITY, type OverlaySettings } from '../contract';
+import { notify, PANEL_OPACITY, type OverlaySettings } from '../../common/contract';
 import { store } from '../store';
 import { isClickThrough, liveWindow, setClickThrough } from './windowUtils';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
-import { REQUEST_CHANNELS } from '../contract';
+import { REQUEST_CHANNELS } from '../../common/contract';
 import { REFUSED_SENDER } from '../helpers/ipcHandlers';
 import { SimulatedPlatform } from '../platform/simulated';
 import {

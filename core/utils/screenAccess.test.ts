@@ -1,7 +1,7 @@
 import { delimiter } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../consts';
-import { NOTIFICATION_CHANNELS } from '../contract';
+import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import type { MediaAccessStatus, OsName } from '../platform/types';
 import { startProcess, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';

@@ -1,7 +1,7 @@
 // macOS's Screen Recording consent. Without it `screencapture` still writes an image, but of the
 // desktop without other applications' windows, so a solve would read nothing useful: a capture is
 // refused instead, and the page is told, with a way to the system setting.
-import { notify } from '../contract';
+import { notify } from '../../common/contract';
 import { platform } from '../platform';
 import { liveWindow } from './windowUtils';
 

@@ -4,7 +4,7 @@
 // is lost, because pages replay nothing. So the link's code is kept until the overlay's page says it
 // listens for links (its bridge asks when the page registers a listener) and delivered then.
 import { state } from '../consts';
-import { notify } from '../contract';
+import { notify } from '../../common/contract';
 import type { PlatformWindow } from '../platform';
 import { handleAuthCallback, signInCode } from './commonUtils';
 

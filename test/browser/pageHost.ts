@@ -2,7 +2,7 @@
 // storage, as the app has one session) and the browser preload bundle, made once per Node process.
 // The harness plugs it in for `startProcess({ page: 'chromium' })`.
 import type { PageFactory } from '../../core/platform/simulated';
-import { chromiumPages } from '../../core/platform/simulated/chromiumPage';
+import { chromiumPages } from './chromiumPage';
 import { bundleBrowserPreload } from '../../scripts/build-core';
 import { startChromium } from './chromium';
 

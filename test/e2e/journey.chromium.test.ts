@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../core/contract';
+import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../common/contract';
 import { TRANSLATION_KEYS } from '../../ui/i18n/keys';
 import { zh } from '../../ui/i18n/zh';
 import { osPopupOpeners } from '../../ui/test/osPopups';

@@ -5,7 +5,7 @@
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFICATION_CHANNELS } from '../../core/contract';
+import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import { signUpInPage, startSystem, type System } from './system';
 
 const CAPTURE = 'CommandOrControl+H';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEV_SERVER_URL_SETTING } from '../../core/utils/windowUtils';
-import type { ChromiumPage } from '../../core/platform/simulated/chromiumPage';
+import type { ChromiumPage } from '../browser/chromiumPage';
 import { buildPage } from '../../scripts/buildPage';
 import { startDevServer } from '../../scripts/dev';
 import { layOverBackdrops } from '../browser/backdrops';

@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalBackend } from '../../backend/local/index.ts';
-import type { NotificationName } from '../../core/contract';
+import type { NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
 import { TOOLS_DIR } from '../standins/tools';

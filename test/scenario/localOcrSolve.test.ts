@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { state } from '../../core/consts';
-import type { AppBridge, NotificationName } from '../../core/contract';
+import type { AppBridge, NotificationName } from '../../common/contract';
 import { localOcrEngine } from '../../core/ocr';
 import { characterErrorRate } from '../../core/ocr/compare';
 import { OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../fixtures/ocr';

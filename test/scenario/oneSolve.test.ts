@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { delimiter } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { state } from '../../core/consts';
-import type { AppBridge, NotificationName } from '../../core/contract';
+import type { AppBridge, NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { TOOLS_DIR } from '../standins/tools';
 import {

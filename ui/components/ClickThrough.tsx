@@ -3,7 +3,7 @@
 // says that it is on and which keys end it; the pop-over lists it with the other shortcuts.
 import { MousePointerClick } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { CLICK_THROUGH_ACCELERATOR } from '../../core/contract';
+import { CLICK_THROUGH_ACCELERATOR } from '../../common/contract';
 import { shiftKeyLabel } from '../shell/answerScroll';
 import { bridge } from '../shell/bridge';
 import { useModifierKey } from '../shell/modifierKey';

@@ -5,7 +5,7 @@ import * as SliderPrimitive from '@radix-ui/react-slider';
 import { useQueryClient } from '@tanstack/react-query';
 import { useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PANEL_OPACITY } from '../../core/contract';
+import { PANEL_OPACITY } from '../../common/contract';
 import { choosePanelOpacity, useOverlaySettings } from '../shell/overlaySettings';
 import { useToast } from '../shell/toast';
 

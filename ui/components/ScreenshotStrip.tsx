@@ -1,5 +1,5 @@
 // The row of screenshot thumbnails: the first five entries of the list, in list order.
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { ScreenshotThumbnail } from './ScreenshotThumbnail';
 
 export const STRIP_LIMIT = 5;

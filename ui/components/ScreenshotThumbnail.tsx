@@ -3,7 +3,7 @@
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { cn } from './cn';
 
 export interface ScreenshotThumbnailProps {

@@ -5,7 +5,7 @@
 import { LogOut, Settings } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { scrollAnswer, shiftKeyLabel } from '../shell/answerScroll';
 import { bridge } from '../shell/bridge';
 import { useModifierKey } from '../shell/modifierKey';

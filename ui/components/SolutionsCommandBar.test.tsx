@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { zh } from '../i18n/zh';
 import type { TranslationKey } from '../i18n/keys';
 import { createMemoryBridge, type RequestName } from '../test/memoryBridge';

@@ -1,6 +1,6 @@
 // The command bar of the solutions and debug views: show/hide, capture and debug (while nothing is
 // being processed), start over, and the settings gear.
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { bridge } from '../shell/bridge';
 import { useSignOut } from '../shell/signOut';
 import { ClickThroughBadge } from './ClickThrough';

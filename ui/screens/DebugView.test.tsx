@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { NotificationName } from '../../core/contract';
+import type { NotificationName } from '../../common/contract';
 import { CACHE_KEYS, createCache } from '../shell/cache';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { paintedTexts } from '../test/highlights';

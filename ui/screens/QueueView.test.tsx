@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { MainViews } from '../shell/MainViews';
 import { createMemoryBridge, type MemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';

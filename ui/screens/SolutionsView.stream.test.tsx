@@ -2,7 +2,7 @@
 // then the final record in its place; failures and resets leave no half answer behind.
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NotificationName } from '../../core/contract';
+import type { NotificationName } from '../../common/contract';
 import { CACHE_KEYS } from '../shell/cache';
 import { MainViews } from '../shell/MainViews';
 import { publishLanguageValue } from '../shell/pageValues';

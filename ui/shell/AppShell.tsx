@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { UpdateDialog } from '../components/UpdateDialog';
 import { useBackendClient } from './backendClient';
 import { authCallbackBridge } from './bridge';
-import { AUTH_CALLBACK } from '../../core/contract';
+import { AUTH_CALLBACK } from '../../common/contract';
 import { ModifierKeyProvider } from './modifierKey';
 import { useOverlaySettingsFollower } from './overlaySettings';
 import { DEFAULT_LANGUAGE, publishInitialized, publishLanguageValue } from './pageValues';

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { OsName } from '../../core/platform/types';
+import type { OsName } from '../../common/pageRecords';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { renderInPage } from '../test/render';
 import { createTranslations } from './i18n';

@@ -3,7 +3,7 @@
 // project's origin and anon key, fixed at build time.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext, type ReactNode } from 'react';
-import { DEV_ANON_KEY_META, type PageBackendSettings } from '../../scripts/pageSettings';
+import { DEV_ANON_KEY_META, type PageBackendSettings } from '../../common/pageBackend';
 
 export type BackendClient = SupabaseClient;
 

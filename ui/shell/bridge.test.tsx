@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { NotificationName } from '../../core/contract';
+import type { NotificationName } from '../../common/contract';
 import { createMemoryBridge } from '../test/memoryBridge';
 import { bridge, MISSING_BRIDGE_MESSAGE, useBridgeEvent } from './bridge';
 import { ErrorBoundary, ERROR_LINE } from './ErrorBoundary';

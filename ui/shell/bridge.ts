@@ -9,7 +9,7 @@ import {
   type AuthCallbackBridge,
   type NotificationName,
   type Unsubscribe,
-} from '../../core/contract';
+} from '../../common/contract';
 
 export const MISSING_BRIDGE_MESSAGE = 'The app bridge is not available: this page runs outside Tavrel';
 

@@ -2,7 +2,7 @@
 // every session the page's client reports (sign-in, sign-up, link, refresh) is handed over, and a
 // sign-out removes it, so a signed-out user's token no longer authorises the hotkeys' solves.
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import type { AuthInfo } from '../../core/types';
+import type { AuthInfo } from '../../common/pageRecords';
 import { bridge, hasBridge } from './bridge';
 
 export const AUTH_STORE_KEY = 'auth';

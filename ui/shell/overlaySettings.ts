@@ -3,7 +3,7 @@
 // panel through the `--panel-opacity` property of the page.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { PANEL_OPACITY, type OverlaySettings } from '../../core/contract';
+import { PANEL_OPACITY, type OverlaySettings } from '../../common/contract';
 import { bridge, hasBridge, useBridgeEvent } from './bridge';
 import { isRecord } from '../../common/records';
 

@@ -1,6 +1,6 @@
 // Notification payloads come from another process: they are checked here before a screen uses them.
 import { isRecord } from '../../common/records';
-import type { ProblemStatement, ScreenshotEntry } from '../../core/types';
+import type { ProblemStatement, ScreenshotEntry } from '../../common/pageRecords';
 
 export type { ProblemStatement, ScreenshotEntry };
 

@@ -3,7 +3,7 @@
 // queue of the core's current view; the session asks for the queue the core holds at that moment.
 // A failed load is logged and retried once (the cache's default).
 import { useQuery } from '@tanstack/react-query';
-import type { ScreenshotEntry } from '../../core/types';
+import type { ScreenshotEntry } from '../../common/pageRecords';
 import { bridge } from './bridge';
 import { screenshotsKey, type ScreenshotQueue } from './cache';
 import { failureText, isSuccess, parseScreenshotList } from './payloads';

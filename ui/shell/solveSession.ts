@@ -7,7 +7,7 @@
 // before), so a half answer never stays on screen and is never saved.
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import type { NotificationName } from '../../core/contract';
+import type { NotificationName } from '../../common/contract';
 import { useTranslation } from 'react-i18next';
 import { bridge, useBridgeEvent } from './bridge';
 import { CACHE_KEYS, screenshotsKey, useStoredEntry, type ScreenshotQueue } from './cache';

@@ -10,8 +10,8 @@ import {
   type NotificationName,
   type PageRequestName,
   type SignInLink,
-} from '../../core/contract';
-import type { OsName } from '../../core/platform/types';
+} from '../../common/contract';
+import type { OsName } from '../../common/pageRecords';
 
 export type RequestName = PageRequestName;
 export interface RecordedRequest {

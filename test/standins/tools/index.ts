@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { ScreenshotHelper } from '../../../core/helpers/ScreenshotHelper';
 import { installPlatform } from '../../../core/platform';
 import { SimulatedPlatform } from '../../../core/platform/simulated';
-import type { Display, OsName, Rect } from '../../../core/platform/types';
+import type { OsName } from '../../../common/pageRecords';
+import type { Display, Rect } from '../../../core/platform/types';
 import { pngBytes, seedOf } from './capture-standin.mjs';
 
 export { pngBytes, seedOf };

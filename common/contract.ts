@@ -5,19 +5,16 @@
 // derived from these two tables. The preload and the page import this module, so it imports only
 // types; the argument schemas are factories over zod, which only the core hands in.
 import type * as Zod from 'zod';
-import type { OsName } from './platform/types';
 import type {
   FlaggedFailure,
+  OsName,
   PlainFailure,
   ProblemStatement,
-  RevisionProgress,
-  RevisionRecord,
   ScreenshotEntry,
-  SolutionProgress,
-  SolutionRecord,
   SuccessRecord,
   ViewSnapshot,
-} from './types';
+} from './pageRecords';
+import type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord } from './records';
 
 /** Answer of the commands: success, or a fixed English text. Callers test `success` alone. */
 export type PlainResult = SuccessRecord | PlainFailure;

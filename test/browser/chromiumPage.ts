@@ -9,12 +9,21 @@
 //   const page = win.page as ChromiumPage;
 //   await (await page.playwright()).getByRole('button', { name: 'Solve' }).click();
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { LoadFailure, NewWindowDecision, RequestSender, Size, WindowOptions } from '../types';
-import { preventable } from './events';
-import type { PageFactory, PageSite } from './index';
-import { SimulatedPage } from './page';
-import { BROWSER_PRELOAD_GLOBAL, type BrowserPreloadConfig } from './chromiumPreload';
-import { DEFAULT_WINDOW_WIDTH } from './window';
+import type {
+  LoadFailure,
+  NewWindowDecision,
+  RequestSender,
+  Size,
+  WindowOptions,
+} from '../../core/platform/types';
+import { preventable } from '../../core/platform/simulated/events';
+import type { PageFactory, PageSite } from '../../core/platform/simulated';
+import { SimulatedPage } from '../../core/platform/simulated/page';
+import {
+  BROWSER_PRELOAD_GLOBAL,
+  type BrowserPreloadConfig,
+} from '../../core/platform/simulated/chromiumPreload';
+import { DEFAULT_WINDOW_WIDTH } from '../../core/platform/simulated/window';
 
 /** The page binding that carries requests, and the page function that takes notifications. */
 export const REQUEST_BINDING = '__tavrelRequest';
