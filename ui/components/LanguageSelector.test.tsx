@@ -6,7 +6,10 @@ import type { BackendClient } from '../shell/backendClient';
 import { signIn, startPageBackend, type PageBackend, type TestUser } from '../test/backend';
 import { renderInPage } from '../test/render';
 import { INTERFACE_LANGUAGES, InterfaceLanguageSwitch } from './InterfaceLanguageSwitch';
-import { LANGUAGE_OPTIONS, LanguageSelector } from './LanguageSelector';
+import { LanguageSelector } from './LanguageSelector';
+
+/** The ten options in their order, as the user reads them (names, never translated). */
+const LABELS = ['Python', 'JavaScript', 'Java', 'Go', 'C++', 'Swift', 'Kotlin', 'Ruby', 'SQL', 'R'];
 
 let backend: PageBackend;
 
@@ -91,7 +94,7 @@ describe('LanguageSelector', () => {
     // The open list hides the rest of the page from assistive technology, its trigger included.
     expect(box).toHaveAttribute('aria-expanded', 'true');
     const options = await screen.findAllByRole('option');
-    expect(options.map((o) => o.textContent)).toEqual(LANGUAGE_OPTIONS.map((o) => o.label));
+    expect(options.map((o) => o.textContent)).toEqual(LABELS);
     expect(screen.getByRole('option', { name: 'Go' })).toHaveAttribute('aria-selected', 'true');
     expect(document.querySelector('select, option')).toBeNull();
   });

@@ -9,9 +9,6 @@ import { publishLanguageValue } from '../shell/pageValues';
 import { updateOwnRow } from '../shell/userRow';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './Select';
 
-/** The options, in the selector's order; the labels are names, shown untranslated. */
-export const LANGUAGE_OPTIONS = SOLUTION_LANGUAGES;
-
 export interface LanguageSelectorProps {
   currentLanguage: string;
   setLanguage: (language: string) => void;
@@ -48,7 +45,7 @@ export function LanguageSelector({ currentLanguage, setLanguage }: LanguageSelec
           <SelectValue />
         </SelectTrigger>
         <SelectContent>
-          {LANGUAGE_OPTIONS.map((option) => (
+          {SOLUTION_LANGUAGES.map((option) => (
             <SelectItem key={option.value} value={option.value}>
               {option.label}
             </SelectItem>
