@@ -9,7 +9,8 @@ import { followAuthState } from './coreSession';
 import { uiLanguageOfLocale } from './i18n';
 import { LoadingScreen } from './LoadingScreen';
 import { MainViews } from './MainViews';
-import { DEFAULT_LANGUAGE, publishLanguageValue } from './pageValues';
+import { DEFAULT_LANGUAGE } from '../../common/solutionLanguages';
+import { publishLanguageValue } from './pageValues';
 import { readUserRow, rowOfChange, type UserRow } from './userRow';
 
 export function SessionGate({ isInitialized }: { isInitialized: boolean }) {

@@ -12,8 +12,6 @@ declare global {
   }
 }
 
-export { DEFAULT_LANGUAGE };
-
 export function publishLanguageValue(language: string): void {
   window.__LANGUAGE__ = language;
 }
