@@ -1,13 +1,15 @@
 // The OCR engines side by side on the accuracy screens (test/fixtures/ocr): character error rate and
 // time per screen for the local engine (PaddleOCR on ONNX Runtime, in its worker thread) and for
-// tesseract.js with its English data. Each engine is timed cold (starting up and loading its models
-// with the first screen) and warm (the median of three further reads of each screen, and the CPU
-// time of the whole process per read: the engines' threads included). The cloud
-// service is not measured here: it needs an account and the network.
+// tesseract.js with its English data, side by side, screen by screen and as each group's means. Each
+// engine is timed cold (starting up and loading its models with the first screen) and warm (the
+// median of three further reads of each screen, and the median CPU time of the whole process per
+// read: the engines' threads included). First, the local engine's speed on the screens its goals
+// name, with the event thread's longest pause. The cloud service is not measured here: it needs an
+// account and the network.
 import { createRequire } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus as processors, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWorker, OEM } from 'tesseract.js';
@@ -68,24 +70,52 @@ interface Reading {
   fixture: OcrFixture;
   cer: number;
   recall: number;
+  ms: number;
+  cpuMs: number;
 }
 
-/** Mean character error rate and word recall of each group of screens, in per cent. */
-function printGroups(engine: string, readings: Reading[]): void {
-  console.log(`  ${engine}, per group:  group       screens   CER %   word recall %`);
+const percent = (value: number): string => (value * 100).toFixed(1);
+
+function meanOf(readings: Reading[], pick: (reading: Reading) => number): number {
+  return readings.reduce((sum, reading) => sum + pick(reading), 0) / readings.length;
+}
+
+/** Each screen's figures, the engines side by side. */
+function printScreens(engines: string[], results: Reading[][]): void {
+  console.log(`screen                     ${engines.map((name) => name.padEnd(44)).join('')}`);
+  const columns = '   CER %  words %  warm ms   CPU ms       ';
+  console.log(`${''.padEnd(27)}${engines.map(() => columns).join('')}`);
+  results[0]!.forEach((first, index) => {
+    const cells = results.map((readings) => {
+      const reading = readings[index]!;
+      return (
+        `${percent(reading.cer).padStart(8)}${percent(reading.recall).padStart(9)}` +
+        `${reading.ms.toFixed(0).padStart(9)}${reading.cpuMs.toFixed(0).padStart(9)}       `
+      );
+    });
+    console.log(`${first.fixture.name.padEnd(27)}${cells.join('')}`);
+  });
+}
+
+/** Mean character error rate and word recall of each group of screens, the engines side by side. */
+function printGroups(engines: string[], results: Reading[][]): void {
+  console.log(
+    `group        screens   ${engines.map((name) => `${name}: CER % / words %`.padEnd(48)).join('')}`,
+  );
   for (const group of OCR_GROUPS) {
-    const inGroup = readings.filter((reading) => reading.fixture.group === group);
-    if (!inGroup.length) continue;
-    const mean = (pick: (reading: Reading) => number): string =>
-      ((inGroup.reduce((sum, reading) => sum + pick(reading), 0) / inGroup.length) * 100).toFixed(1);
-    console.log(
-      `${''.padEnd(22 + engine.length)}${group.padEnd(12)}${String(inGroup.length).padStart(7)}` +
-        `${mean((r) => r.cer).padStart(8)}${mean((r) => r.recall).padStart(16)}`,
-    );
+    const cells = results.map((readings) => {
+      const inGroup = readings.filter((reading) => reading.fixture.group === group);
+      const worst = Math.max(...inGroup.map((reading) => reading.cer));
+      return `${percent(meanOf(inGroup, (r) => r.cer))} / ${percent(meanOf(inGroup, (r) => r.recall))}  (worst ${percent(worst)})`.padEnd(
+        48,
+      );
+    });
+    const count = results[0]!.filter((reading) => reading.fixture.group === group).length;
+    console.log(`${group.padEnd(13)}${String(count).padStart(7)}   ${cells.join('')}`);
   }
 }
 
-async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Promise<void> {
+async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Promise<[string, Reading[]]> {
   const [cold, coldMs] = await timed(async () => {
     const engine = await start();
     await engine.read(fixtures[0]!.png);
@@ -96,32 +126,28 @@ async function measure(start: () => Promise<Engine>, fixtures: OcrFixture[]): Pr
   try {
     for (const fixture of fixtures) {
       const times: number[] = [];
+      const cpus: number[] = [];
       let text = '';
-      const cpuBefore = process.cpuUsage();
       for (let run = 0; run < WARM_RUNS; run++) {
+        const cpuBefore = process.cpuUsage();
         const [read, ms] = await timed(() => cold.read(fixture.png));
+        const cpu = process.cpuUsage(cpuBefore);
         times.push(ms);
+        cpus.push((cpu.user + cpu.system) / 1000);
         text = read;
       }
-      const cpu = process.cpuUsage(cpuBefore);
-      const cpuMs = (cpu.user + cpu.system) / 1000 / WARM_RUNS;
-      const reading = {
+      readings.push({
         fixture,
         cer: characterErrorRate(text, fixture.truth),
         recall: wordRecall(text, fixture.truth),
-      };
-      readings.push(reading);
-      console.log(
-        `  ${fixture.name.padEnd(21)} CER ${(reading.cer * 100).toFixed(1).padStart(5)} %` +
-          `   words ${(reading.recall * 100).toFixed(0).padStart(3)} %` +
-          `   warm read ${median(times).toFixed(0).padStart(5)} ms   CPU ${cpuMs.toFixed(0).padStart(6)} ms` +
-          `   (${fixture.description})`,
-      );
+        ms: median(times),
+        cpuMs: median(cpus),
+      });
     }
-    printGroups(cold.name, readings);
   } finally {
     await cold.close();
   }
+  return [cold.name, readings];
 }
 
 /** Bytes on disk of a folder (the installed package), in MB. */
@@ -180,20 +206,35 @@ function printSizes(): void {
   console.log(`  onnxruntime-node with every platform's binary: ${sizeMb(ort).toFixed(0)} MB`);
 }
 
-/** The event thread's longest pause while the local engine reads a 4K screen in its worker. */
-async function eventThreadDuringRead(): Promise<void> {
+/**
+ * The speed goals' screens, read warm several times each: wall time and CPU time (median), and the
+ * event thread's longest pause while the engine reads in its threads.
+ */
+async function speed(): Promise<void> {
   const engine = new LocalOcrEngine({ log: () => {} });
-  const png = ocrFixture('statement-en-4k').png;
+  const runs = 7;
   try {
-    await engine.read(new AbortController().signal, png);
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    await engine.read(new AbortController().signal, png);
-    delay.disable();
-    console.log(
-      `event thread during a warm 4K local read: longest pause ${(delay.max / 1e6).toFixed(1)} ms, ` +
-        `median ${(delay.percentile(50) / 1e6).toFixed(1)} ms (timer resolution 5 ms)`,
-    );
+    await engine.read(new AbortController().signal, ocrFixture('statement-en').png);
+    for (const name of ['statement-en', 'statement-en-4k', 'code-cpp-4k']) {
+      const { png, description } = ocrFixture(name);
+      const times: number[] = [];
+      const cpus: number[] = [];
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      for (let run = 0; run < runs; run++) {
+        const cpuBefore = process.cpuUsage();
+        const [, ms] = await timed(() => engine.read(new AbortController().signal, png));
+        const cpu = process.cpuUsage(cpuBefore);
+        times.push(ms);
+        cpus.push((cpu.user + cpu.system) / 1000);
+      }
+      delay.disable();
+      console.log(
+        `local, ${name} (${description}): ${median(times).toFixed(0)} ms, CPU ${median(cpus).toFixed(0)} ms ` +
+          `(median of ${runs}; fastest ${Math.min(...times).toFixed(0)} ms); event thread's longest pause ` +
+          `${(delay.max / 1e6).toFixed(1)} ms`,
+      );
+    }
   } finally {
     await engine.close();
   }
@@ -201,9 +242,22 @@ async function eventThreadDuringRead(): Promise<void> {
 
 export default async function bench(): Promise<void> {
   await buildOcrWorker();
+  console.log(
+    `load average ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}, ${processors().length} cores`,
+  );
+  await speed();
   const fixtures = OCR_FIXTURE_NAMES.map(ocrFixture);
-  await measure(localEngine, fixtures);
-  await eventThreadDuringRead();
-  await measure(tesseractEngine, fixtures);
+  const local = await measure(localEngine, fixtures);
+  const tesseract = await measure(tesseractEngine, fixtures);
+  const engines = [local[0], tesseract[0]];
+  printScreens(engines, [local[1], tesseract[1]]);
+  printGroups(engines, [local[1], tesseract[1]]);
+  console.log(
+    `load average ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}`,
+  );
   printSizes();
 }

@@ -204,32 +204,45 @@ describe('refused from its first 33 bytes, before anything decodes it', () => {
   });
 });
 
-describe('no image gives detection more than the pixel budget', () => {
-  /** The size detection ran on, from the read's log line. */
-  const detectionInput = (said: unknown[][]): number[] => {
-    const line = said.map((args) => args.join(' ')).findLast((text) => text.includes('detection on'));
-    return (/detection on (\d+)×(\d+) pixels/.exec(line ?? '') ?? []).slice(1).map(Number);
-  };
+/** The size detection ran on, from the read's log line. */
+const detectionInput = (said: unknown[][]): number[] => {
+  const line = said.map((args) => args.join(' ')).findLast((text) => text.includes('detection on'));
+  return (/detection on (\d+)×(\d+) pixels/.exec(line ?? '') ?? []).slice(1).map(Number);
+};
 
+describe('detection runs on the screen scaled down, within the budget', () => {
   it.each([
-    ['the widest shape read, 16384×1639', 16384, 1639],
-    ['the tallest, 1639×16384', 1639, 16384],
-    ['the largest, 16384×16384', 16384, 16384],
-    ['a 4K screen, at its own size', 3840, 2160],
-    ['a small image, padded to 32', 20, 10],
-  ])('%s', async (_, width, height) => {
+    ['the widest shape read, 16384×1639', 16384, 1639, [1280, 128]],
+    ['the tallest, 1639×16384', 1639, 16384, [192, 1920]],
+    ['the largest, 16384×16384', 16384, 16384, [1280, 1280]],
+    ['a 4K screen, a third of its size', 3840, 2160, [1280, 736]],
+    ['a 2560×1440 screen, three quarters', 2560, 1440, [1920, 1088]],
+    ['a 1080p screen, as it is', 1920, 1080, [1920, 1088]],
+    ['a small image, padded to 32', 20, 10, [32, 32]],
+  ])('%s', async (_, width, height, frame) => {
     await expect(engine.read(open(), greyPng(width, height))).resolves.toBe('');
     const [w = 0, h = 0] = detectionInput(lines);
-    expect(w * h).toBeGreaterThan(0);
+    expect([w, h]).toEqual(frame);
     expect(w * h).toBeLessThanOrEqual(PIXEL_BUDGET);
-    // A large one is scaled, not cut: its shape is kept to within the padding.
-    if (width * height > PIXEL_BUDGET) {
-      expect(Math.abs(w / h - width / height) / (width / height)).toBeLessThan(0.05);
-    }
-    if (width === 3840) expect([w, h]).toEqual([3840, 2176]);
-    if (width === 20) expect([w, h]).toEqual([32, 32]);
   });
 });
+
+it(
+  'crops each line where it is on the screen, not where the letterboxed frame has it',
+  async () => {
+    // 1000×1030 pads to a frame of 1024×1056: the screen sits 12 pixels right and 13 down in it,
+    // half a line. Crops taken at the frame's places would cut every line in two.
+    const fixture = ocrFixture('statement-en');
+    const offCentre = await sharp(fixture.png)
+      .extract({ left: 0, top: 50, width: 1000, height: 1030 })
+      .png()
+      .toBuffer();
+    const text = await engine.read(open(), offCentre);
+    expect(detectionInput(lines)).toEqual([1024, 1056]);
+    expect(characterErrorRate(text, fixture.truth)).toBeLessThanOrEqual(0.05);
+  },
+  SLOW.timeout,
+);
 
 describe('cancellation, crashes and hangs', () => {
   it('a cancelled read fails at once as cancelled; the worker drops it and goes on', async () => {

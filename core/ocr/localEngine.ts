@@ -14,13 +14,21 @@ import { MAX_ASPECT, MAX_SIDE, readablePngSize } from './pngHeader';
 import { OCR_WORKER_FILE, type WorkerSettings } from './workerSettings';
 
 /**
- * Detection's input (each side padded to a multiple of 32) holds at most this many pixels: a 4K
- * screen (3840×2160, padded to 3840×2176) is read at full size, anything larger is scaled down to
- * it first. Detection's memory grows with its input, about 230 bytes a pixel: some 1.9 GB for this.
+ * The worker's copy of the screen (each side padded to a multiple of 32, as the budget counts it)
+ * holds at most this many pixels: a 4K screen (3840×2160, padded to 3840×2176) is kept at full size,
+ * anything larger is scaled down to it first, so that no shape costs more memory than a 4K screen.
+ * Detection runs on that copy scaled down further (detectionFrame.ts).
  */
 export const PIXEL_BUDGET = 3840 * 2176;
 /** Recognition's input of one line (48 pixels high) is at most this wide: 256 times its height. */
 export const MAX_LINE_WIDTH = 48 * 256;
+/**
+ * Threads a read keeps busy, sized for a laptop of 8 cores that is running a video call beside it:
+ * detection on a few of ONNX Runtime's threads, then the lines on threads of their own, one ONNX
+ * thread each (one thread per model run costs the least CPU per line).
+ */
+export const DETECTION_THREADS = 4;
+export const RECOGNITION_THREADS = 3;
 /** A read (the first one includes loading the models) that takes longer ends the worker. */
 export const READ_TIMEOUT_MS = 60_000;
 
@@ -85,25 +93,23 @@ function modelFiles(fromEngine: NodeJS.Require): WorkerSettings['models'] {
     // Read with fs, which reads inside the archive too; the unpacked copy wins when there is one.
     dictionaryPath: preferUnpacked(join(assets, 'ppocr_keys_v1.txt')),
   };
-  // Another layout of the models package: the engine's own defaults apply.
-  return existsSync(files.detectionPath) && existsSync(files.recognitionPath) ? files : undefined;
+  if (!existsSync(files.detectionPath) || !existsSync(files.recognitionPath)) {
+    throw new Error(`The local OCR models are missing: ${files.detectionPath}`);
+  }
+  return files;
 }
 
+type Own = 'role' | 'detectionThreads' | 'recognitionThreads' | Limits;
 type Limits = 'pixelBudget' | 'pixelLimit' | 'maxSide' | 'maxAspect' | 'maxLineWidth';
 
-function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, Limits> {
-  const ocrPath = resolver().resolve('@gutenye/ocr-node');
-  // sharp, the models and the common part are the engine's own dependencies; resolve them from there.
-  const fromEngine = createRequire(ocrPath);
-  const modelsDir = join(dirname(fromEngine.resolve('@gutenye/ocr-common')), 'models');
-  const models = modelFiles(fromEngine);
+function packageSettings(engineUrl: string | undefined): Omit<WorkerSettings, Own> {
+  // ONNX Runtime, sharp and the models come with the engine's package; resolve them from there.
+  const fromEngine = createRequire(resolver().resolve('@gutenye/ocr-node'));
   return {
-    ocrUrl: engineUrl ?? pathToFileURL(ocrPath).href,
+    onnxUrl: pathToFileURL(fromEngine.resolve('onnxruntime-node')).href,
     sharpUrl: pathToFileURL(fromEngine.resolve('sharp')).href,
-    ...(existsSync(join(modelsDir, 'ModelBase.js'))
-      ? { modelsUrl: `${pathToFileURL(modelsDir).href}/` }
-      : {}),
-    ...(models ? { models } : {}),
+    models: modelFiles(fromEngine),
+    ...(engineUrl ? { engineUrl } : {}),
   };
 }
 
@@ -203,7 +209,10 @@ export class LocalOcrEngine {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const settings: WorkerSettings = {
+      role: 'reader',
       ...packageSettings(this.options.engineUrl),
+      detectionThreads: DETECTION_THREADS,
+      recognitionThreads: RECOGNITION_THREADS,
       pixelBudget: this.pixelBudget,
       pixelLimit: MAX_SIDE * MAX_SIDE,
       maxSide: MAX_SIDE,

@@ -1,22 +1,30 @@
-// The recognition worker: a worker thread of the core, bundled on its own (dist/core/ocrWorker.cjs)
-// and started from that file in development, in the tests and in the package alike. It decodes the
-// PNG, runs PaddleOCR's detection and recognition models and lays the lines out in reading order.
+// The OCR worker: a worker thread of the core, bundled on its own (dist/core/ocrWorker.cjs) and
+// started from that file in development, in the tests and in the package alike. It decodes the PNG
+// once, finds the text lines with PaddleOCR's detection model on the screen scaled down, crops each
+// line from the full-resolution screen, has its recognition threads read them and lays the lines out
+// in reading order. The same bundle runs the recognition threads (recogniser.ts), which it starts.
 // The engine's packages are resolved by the core and handed over as file URLs (workerSettings.ts).
-import { readFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { z } from 'zod';
-import { decodeLine, type LineOutput } from './ctcDecode';
+import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
 import { latinLine } from './latinForms';
 import { layout, type RecognisedLine } from './layout';
+import { detectionInput, recognitionInput, type RawImage } from './modelInput';
+import { loadOnnx, type Onnx, type OnnxSession } from './onnx';
+import { recogniserSettings, runRecogniser } from './recogniser';
+import { LINE_HEIGHT, RecognitionPool, type LineJob } from './recognitionPool';
+import { missedText } from './missedText';
+import { textBoxes, type TextBox } from './textBoxes';
 import type { WorkerSettings } from './workerSettings';
 
-const settingsSchema = z.object({
-  ocrUrl: z.string(),
+const readerSettings = z.object({
+  role: z.literal('reader'),
+  onnxUrl: z.string(),
   sharpUrl: z.string(),
-  modelsUrl: z.string().optional(),
-  models: z
-    .object({ detectionPath: z.string(), recognitionPath: z.string(), dictionaryPath: z.string() })
-    .optional(),
+  engineUrl: z.string().optional(),
+  models: z.object({ detectionPath: z.string(), recognitionPath: z.string(), dictionaryPath: z.string() }),
+  detectionThreads: z.number().int().positive(),
+  recognitionThreads: z.number().int().positive(),
   pixelBudget: z.number(),
   pixelLimit: z.number(),
   maxSide: z.number(),
@@ -41,305 +49,357 @@ type Outbound =
     }
   | { type: 'failure'; id: number; message: string };
 
-const port = parentPort;
-if (!port) throw new Error('The OCR worker runs only as a worker thread');
-const settings: WorkerSettings = stripUndefined(settingsSchema.parse(workerData));
-
-function stripUndefined(parsed: z.infer<typeof settingsSchema>): WorkerSettings {
-  const { modelsUrl, models, ...rest } = parsed;
-  return { ...rest, ...(modelsUrl ? { modelsUrl } : {}), ...(models ? { models } : {}) };
-}
-
-function post(message: Outbound): void {
-  port?.postMessage(message);
-}
+type Sharp = typeof import('sharp');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// ---- The engine's packages, as far as this worker uses them -------------------------------------
-
-/** An image of the engine (RGBA bytes) that scales itself. */
-interface EngineImage {
-  width: number;
-  height: number;
-  data: ArrayLike<number>;
-  resize(size: { width?: number; height: number }): Promise<EngineImage>;
-}
-
-interface LineImage {
-  image: EngineImage;
-  box: number[][];
-}
-
-interface ModelData {
-  data: Float32Array;
-  width: number;
-  height: number;
-}
-
-interface Scale {
-  mean?: readonly number[];
-  std?: readonly number[];
-}
-
-/** The part of the engine's recognition model `recogniseLines` runs on (its `this`). */
-interface RecognitionModel {
-  runModel(args: { modelData: ModelData; onnxOptions: unknown }): Promise<unknown>;
-  imageToInput(image: EngineImage, scale: Scale): ModelData;
-  decodeText(output: unknown): { text: string; mean: number }[];
-}
-
-interface Ocr {
-  detect(png: Buffer): Promise<unknown[]>;
-}
-
-interface OcrFactory {
-  create(options: { models?: WorkerSettings['models']; onnxOptions: unknown }): Promise<Ocr>;
-}
-
-type Sharp = typeof import('sharp');
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** The module's default export, when it has the function named. */
-function defaultWith<T>(module: unknown, method: string): T {
-  const value = isObject(module) ? module.default : undefined;
-  const holder = typeof value === 'function' || isObject(value) ? (value as Record<string, unknown>) : {};
-  if (typeof holder[method] !== 'function') throw new Error(`the engine has no ${method}()`);
-  return value as T;
+// ---- The reader ----------------------------------------------------------------------------------
+
+interface Models {
+  onnx: Onnx;
+  detection: OnnxSession;
+  pool: RecognitionPool;
 }
 
-/** The prototype of a class the module exports by that name, if there is one. */
-function prototypeOf(module: unknown, name: string): Record<string, unknown> | undefined {
-  const value = isObject(module) ? module[name] : undefined;
-  const prototype: unknown = typeof value === 'function' ? value.prototype : undefined;
-  return isObject(prototype) ? prototype : undefined;
+/** A stand-in engine (tests of the worker's life): `detect(png)` gives lines with text and box. */
+interface StandInEngine {
+  detect(png: Buffer): Promise<unknown[]>;
 }
 
-// ---- Loading ---------------------------------------------------------------------------------
-
-// ONNX Runtime's worker threads otherwise spin between steps, busy on every core: beside other
-// programs (a video call) that costs the user's machine several times the CPU time for no gain.
-const NO_SPINNING = {
-  extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
-};
-
-// sharp alone, so that a bad image is refused before the models are loaded.
-let decoder: Promise<Sharp> | undefined;
-function loadDecoder(): Promise<Sharp> {
-  decoder ??= import(settings.sharpUrl).then((module: unknown) => {
-    const sharp = isObject(module) ? module.default : undefined;
-    if (typeof sharp !== 'function') throw new Error('sharp has no default export');
-    return sharp as Sharp;
-  });
-  decoder.catch(() => {
-    decoder = undefined;
-  });
-  return decoder;
+interface Screen {
+  image: RawImage;
+  frame: DetectionFrame;
 }
 
-let engine: Promise<Ocr> | undefined;
-function load(): Promise<Ocr> {
-  if (!engine) {
-    engine = (async () => {
-      const started = performance.now();
-      post({ type: 'progress', text: 'loading the text detection and recognition models' });
-      const ocrModule: unknown = await import(settings.ocrUrl);
-      await tuneEngine();
-      const ocr = await defaultWith<OcrFactory>(ocrModule, 'create').create({
-        ...(settings.models ? { models: settings.models } : {}),
-        onnxOptions: NO_SPINNING,
-      });
-      post({ type: 'progress', text: `models loaded in ${Math.round(performance.now() - started)} ms` });
-      return ocr;
-    })();
-    // A failed load is tried again at the next read.
-    engine.catch(() => {
-      engine = undefined;
+class Reader {
+  private decoder: Promise<Sharp> | undefined;
+  private models: Promise<Models> | undefined;
+  private standIn: Promise<StandInEngine> | undefined;
+
+  constructor(
+    private readonly settings: WorkerSettings,
+    private readonly post: (message: Outbound) => void,
+  ) {}
+
+  // sharp alone, so that a bad image is refused before the models are loaded.
+  loadDecoder(): Promise<Sharp> {
+    this.decoder ??= import(this.settings.sharpUrl).then((module: unknown) => {
+      const sharp = isObject(module) ? module.default : undefined;
+      if (typeof sharp !== 'function') throw new Error('sharp has no default export');
+      return sharp as Sharp;
     });
+    this.decoder.catch(() => {
+      this.decoder = undefined;
+    });
+    return this.decoder;
   }
-  return engine;
-}
 
-// ---- The engine's steps, replaced ----------------------------------------------------------------
-
-// The model input as the engine builds it, planar B, G, R of (value / 255 - mean) / std, but written
-// straight into one Float32Array instead of three growing arrays joined by spreading.
-function planarInput(image: EngineImage, { mean = [0, 0, 0], std = [1, 1, 1] }: Scale): ModelData {
-  const pixels = image.width * image.height;
-  const data = new Float32Array(pixels * 3);
-  const source = image.data;
-  const [meanR = 0, meanG = 0, meanB = 0] = mean;
-  const [stdR = 1, stdG = 1, stdB = 1] = std;
-  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
-    data[p] = ((source[i + 2] ?? 0) / 255 - meanB) / stdB;
-    data[pixels + p] = ((source[i + 1] ?? 0) / 255 - meanG) / stdG;
-    data[2 * pixels + p] = ((source[i] ?? 0) / 255 - meanR) / stdR;
-  }
-  return { data, width: image.width, height: image.height };
-}
-
-// The recognition model was trained on pixels scaled to -1..1 ((value / 255 - 0.5) / 0.5), which the
-// engine leaves out; with it, every screen measured reads better.
-const RECOGNITION_SCALE: Scale = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
-function recognitionInput(image: EngineImage): ModelData {
-  return planarInput(image, RECOGNITION_SCALE);
-}
-
-// Recognises every detected line on its own and keeps its box. The engine's own step joins boxes
-// whose middles are level across the whole screen into one line, which interleaves the statement
-// and the code editor of a two-pane page; `layout` orders them by column instead.
-async function recogniseLines(
-  this: RecognitionModel,
-  lineImages: LineImage[],
-  { onnxOptions = {} }: { onnxOptions?: unknown } = {},
-): Promise<RecognisedLine[]> {
-  const lines: RecognisedLine[] = [];
-  for (const lineImage of lineImages) {
-    const image = await lineImage.image.resize(lineSize(lineImage.image));
-    const output = await this.runModel({ modelData: this.imageToInput(image, {}), onnxOptions });
-    const [decoded] =
-      dictionary && isLineOutput(output) ? [decodeLine(output, dictionary)] : this.decodeText(output);
-    if (decoded && decoded.mean >= 0.5) lines.push({ text: decoded.text, box: lineImage.box });
-  }
-  return lines;
-}
-
-/** The recognition dictionary, one character a line (class k is line k - 1); read with the models. */
-let dictionary: string[] | undefined;
-
-function isLineOutput(output: unknown): output is LineOutput {
-  if (!isObject(output) || !Array.isArray(output.dims) || !isObject(output.data)) return false;
-  return output.dims.length === 3 && typeof output.data.length === 'number';
-}
-
-// A line 48 pixels high keeps its shape up to `maxLineWidth`; a longer one (a thin box across a wide
-// image) is fitted into that width, so that no line costs recognition more than a fixed amount.
-const LINE_HEIGHT = 48;
-function lineSize(image: EngineImage): { width?: number; height: number } {
-  const width = image.height > 0 ? (image.width * LINE_HEIGHT) / image.height : 0;
-  return width > settings.maxLineWidth
-    ? { width: settings.maxLineWidth, height: LINE_HEIGHT }
-    : { height: LINE_HEIGHT };
-}
-
-async function tuneEngine(): Promise<void> {
-  const modelsUrl = settings.modelsUrl;
-  if (!modelsUrl) return;
-  try {
-    const [base, recognition] = await Promise.all([
-      import(new URL('ModelBase.js', modelsUrl).href).then((m: unknown) => prototypeOf(m, 'ModelBase')),
-      import(new URL('Recognition.js', modelsUrl).href).then((m: unknown) => prototypeOf(m, 'Recognition')),
-    ]);
-    if (typeof base?.imageToInput === 'function') base.imageToInput = planarInput;
-    if (typeof recognition?.imageToInput === 'function') recognition.imageToInput = recognitionInput;
-    if (typeof recognition?.decodeText === 'function' && typeof recognition.run === 'function') {
-      recognition.run = recogniseLines;
-      if (settings.models) dictionary = (await readFile(settings.models.dictionaryPath, 'utf8')).split('\n');
+  loadModels(): Promise<Models> {
+    if (!this.models) {
+      this.models = this.startModels();
+      // A failed load is tried again at the next read.
+      this.models.catch(() => {
+        this.models = undefined;
+      });
     }
-  } catch {
-    // Another layout of the package: its own steps stay.
+    return this.models;
+  }
+
+  private async startModels(): Promise<Models> {
+    const started = performance.now();
+    this.post({ type: 'progress', text: 'loading the text detection and recognition models' });
+    const { onnxUrl, models, detectionThreads, recognitionThreads } = this.settings;
+    const threads = Array.from({ length: recognitionThreads }, () => this.startRecogniser());
+    const onnx = await loadOnnx(onnxUrl);
+    const detection = await onnx.createSession(models.detectionPath, detectionThreads);
+    const text = `models loaded in ${Math.round(performance.now() - started)} ms`;
+    this.post({ type: 'progress', text });
+    return { onnx, detection, pool: new RecognitionPool(threads) };
+  }
+
+  private startRecogniser(): Worker {
+    const { onnxUrl, models } = this.settings;
+    const thread = new Worker(__filename, {
+      execArgv: [],
+      workerData: { role: 'recognition', onnxUrl, ...models },
+    });
+    // A recognition thread that dies takes this worker with it: the core then fails the read and
+    // starts everything anew at the next one.
+    const stopped = (reason: string): never => {
+      throw new Error(`a recognition thread stopped: ${reason}`);
+    };
+    thread.on('error', (error) => stopped(error.message));
+    thread.on('exit', (code) => stopped(`exit code ${code}`));
+    return thread;
+  }
+
+  private loadStandIn(url: string): Promise<StandInEngine> {
+    this.standIn ??= import(url).then(async (module: unknown) => {
+      const factory = isObject(module) ? module.default : undefined;
+      if (!isObject(factory) || typeof factory.create !== 'function')
+        throw new Error('the engine has no create()');
+      const engine: unknown = await (factory.create as () => Promise<unknown>)();
+      if (!isObject(engine) || typeof engine.detect !== 'function')
+        throw new Error('the engine has no detect()');
+      return engine as unknown as StandInEngine;
+    });
+    return this.standIn;
+  }
+
+  /** The screen's lines with their boxes on the screen, or null when the read was cancelled. */
+  async read(
+    bytes: Buffer,
+    isCancelled: () => boolean,
+  ): Promise<{ lines: unknown[]; frame: DetectionFrame } | null> {
+    const sharp = await this.loadDecoder();
+    const { width, height } = await this.checked(sharp, bytes);
+    if (this.settings.engineUrl) {
+      const engine = await this.loadStandIn(this.settings.engineUrl);
+      return { lines: await engine.detect(bytes), frame: detectionFrame({ width, height }) };
+    }
+    const screen = await this.decode(sharp, bytes, { width, height });
+    if (isCancelled()) return null;
+    const models = await this.loadModels();
+    if (isCancelled()) return null;
+    const frame = screen.frame;
+    const inner = await resized(sharp, screen.image, frame.inner.width, frame.inner.height);
+    const dims = [1, 3, frame.height, frame.width];
+    const map = await models.onnx.run(models.detection, detectionInput(inner, frame), dims);
+    if (isCancelled()) return null;
+    const found = textBoxes(map.data, frame.width, frame.height);
+    const missed = missedText(
+      inner,
+      found.map((box) => shifted(box, -frame.left, -frame.top)),
+    ).map(({ crop, ink }) => ({
+      crop: shifted(crop, frame.left, frame.top),
+      ink: shifted(ink, frame.left, frame.top),
+    }));
+    const onScreen = (box: TextBox): Region | null => {
+      const [x0, y0] = toScreen(frame, box.x0, box.y0);
+      const [x1, y1] = toScreen(frame, box.x1, box.y1);
+      return lineRegion(x0, y0, x1, y1, screen.image);
+    };
+    // Each line's place on the screen (which the layout goes by) and the region recognition reads.
+    const placed: { place: Region; crop: Region }[] = [];
+    for (const box of found) {
+      const place = onScreen(box);
+      if (place) placed.push({ place, crop: place });
+    }
+    withRoom(placed, screen.image);
+    for (const { crop, ink } of missed) {
+      const place = onScreen(ink);
+      const region = onScreen(crop);
+      if (place && region) placed.push({ place, crop: region });
+    }
+    const regions = placed.map(({ crop }) => crop);
+    const jobs = regions.map((region) => this.lineJob(sharp, screen.image, region));
+    const decoded = await models.pool.recognise(jobs);
+    const lines: RecognisedLine[] = [];
+    decoded.forEach((line, index) => {
+      const { left, top, width: w, height: h } = placed[index]!.place;
+      // The engine's own rule: a line read with less than even odds is noise (what the second look
+      // took for text and was none, too).
+      if (line.mean < 0.5) return;
+      const box = [
+        [left, top],
+        [left + w, top],
+        [left + w, top + h],
+        [left, top + h],
+      ];
+      lines.push({ text: line.text, box });
+    });
+    return { lines, frame };
+  }
+
+  private lineJob(sharp: Sharp, image: RawImage, region: Region): LineJob {
+    const scaled = (region.width * LINE_HEIGHT) / region.height;
+    const width = Math.max(1, Math.min(this.settings.maxLineWidth, Math.round(scaled)));
+    return {
+      width,
+      input: async () => {
+        const line = await sharp(image.data, { raw: rawOf(image) })
+          .extract(region)
+          .resize(width, LINE_HEIGHT, { fit: 'fill' })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        return recognitionInput({ data: line.data, ...sizeOf(line.info) });
+      },
+    };
+  }
+
+  // Checks again what the core checked (a PNG of a readable size and shape).
+  private async checked(sharp: Sharp, bytes: Buffer): Promise<{ width: number; height: number }> {
+    const { pixelLimit, maxSide, maxAspect } = this.settings;
+    let meta: import('sharp').Metadata;
+    try {
+      meta = await sharp(bytes, { limitInputPixels: pixelLimit }).metadata();
+    } catch (error) {
+      throw new Error(`The screenshot is not a readable image: ${messageOf(error)}`, { cause: error });
+    }
+    if (meta.format !== 'png') throw new Error('The screenshot is not a readable image: not a PNG file');
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    const shapeOk = Math.max(width, height) <= maxAspect * Math.min(width, height);
+    if (width > maxSide || height > maxSide || !shapeOk) {
+      throw new Error(`The screenshot cannot be read at its size: ${width}×${height}`);
+    }
+    return { width, height };
+  }
+
+  // The screen decoded once into 8-bit RGB, scaled down first to the pixel budget when larger: the
+  // text of an 8K screen is still legible at half the size, and no shape takes more memory than a
+  // 4K screen.
+  private async decode(
+    sharp: Sharp,
+    bytes: Buffer,
+    size: { width: number; height: number },
+  ): Promise<Screen> {
+    const target = scaledSize(size.width, size.height, this.settings.pixelBudget);
+    let pipeline = sharp(bytes, { limitInputPixels: this.settings.pixelLimit }).removeAlpha();
+    if (target) pipeline = pipeline.resize(target.width, target.height, { fit: 'fill' });
+    let raw: { data: Buffer; info: import('sharp').OutputInfo };
+    try {
+      raw = await pipeline
+        .toColourspace('srgb')
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+    } catch (error) {
+      throw new Error(`The screenshot could not be read: ${messageOf(error)}`, { cause: error });
+    }
+    const image = { data: raw.data, ...sizeOf(raw.info) };
+    return { image, frame: detectionFrame(image) };
   }
 }
 
-// ---- Sizes -----------------------------------------------------------------------------------
-
-// Detection pads each side up to a multiple of 32 (at least 32) and runs on every pixel of that.
-function padded(side: number): number {
-  return Math.max(32, Math.ceil(side / 32) * 32);
+function shifted(box: TextBox, dx: number, dy: number): TextBox {
+  return { x0: box.x0 + dx, y0: box.y0 + dy, x1: box.x1 + dx, y1: box.y1 + dy };
 }
 
-interface Size {
+interface Region {
+  left: number;
+  top: number;
   width: number;
   height: number;
 }
 
-// The largest size of the image's shape whose padded input fits the budget; null when it fits as it is.
-function scaledSize(width: number, height: number): Size | null {
-  if (padded(width) * padded(height) <= settings.pixelBudget) return null;
-  let scale = Math.sqrt(settings.pixelBudget / (width * height));
+/** A box on the screen as whole pixels inside it, or null when nothing is left of it. */
+function lineRegion(x0: number, y0: number, x1: number, y1: number, image: RawImage): Region | null {
+  const left = Math.max(0, Math.floor(x0));
+  const top = Math.max(0, Math.floor(y0));
+  const right = Math.min(image.width, Math.ceil(x1));
+  const bottom = Math.min(image.height, Math.ceil(y1));
+  if (right - left < 1 || bottom - top < 1) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * A box around one or two marks alone ("}", "];") is as tall as the marks and hardly wider: cropped
+ * so, recognition reads it as a letter or a digit. Given a line's height and blank on both sides,
+ * as a line of text has, it reads them as they are.
+ */
+function withRoom(lines: { place: Region; crop: Region }[], image: RawImage): void {
+  const heights = lines.map(({ place }) => place.height).sort((a, b) => a - b);
+  const lineHeight = heights[Math.floor(heights.length / 2)] ?? 0;
+  for (const line of lines) {
+    const { place } = line;
+    if (place.width >= 2 * place.height || lineHeight === 0) continue;
+    const height = Math.max(place.height, lineHeight);
+    const side = Math.round(0.8 * lineHeight);
+    const middle = place.top + place.height / 2;
+    const x1 = place.left + place.width + side;
+    line.crop = lineRegion(place.left - side, middle - height / 2, x1, middle + height / 2, image) ?? place;
+  }
+}
+
+function rawOf(image: RawImage): { width: number; height: number; channels: 1 | 2 | 3 | 4 } {
+  const channels = image.channels === 1 || image.channels === 2 || image.channels === 4 ? image.channels : 3;
+  return { width: image.width, height: image.height, channels };
+}
+
+function sizeOf(info: { width: number; height: number; channels: number }): Omit<RawImage, 'data'> {
+  return { width: info.width, height: info.height, channels: info.channels };
+}
+
+/** The image at `width` × `height` (itself when it has that size already). */
+async function resized(sharp: Sharp, image: RawImage, width: number, height: number): Promise<RawImage> {
+  if (image.width === width && image.height === height) return image;
+  const { data, info } = await sharp(image.data, { raw: rawOf(image) })
+    .resize(width, height, { fit: 'fill' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, ...sizeOf(info) };
+}
+
+/** A side padded up to a multiple of 32, as the budget counts it. */
+function padded32(side: number): number {
+  return Math.max(32, Math.ceil(side / 32) * 32);
+}
+
+// The largest size of the image's shape whose padded size fits the budget; null when it fits as it is.
+function scaledSize(width: number, height: number, budget: number): { width: number; height: number } | null {
+  if (padded32(width) * padded32(height) <= budget) return null;
+  let scale = Math.sqrt(budget / (width * height));
   for (;;) {
     const size = {
       width: Math.max(1, Math.floor(width * scale)),
       height: Math.max(1, Math.floor(height * scale)),
     };
-    if (padded(size.width) * padded(size.height) <= settings.pixelBudget) return size;
+    if (padded32(size.width) * padded32(size.height) <= budget) return size;
     scale *= 0.995;
   }
 }
 
-// Checks again what the core checked (a PNG of a readable size and shape) and scales a large one
-// down, so that what detection is given never exceeds the pixel budget: text of an 8K screen is
-// still legible at half the size.
-async function prepare(sharp: Sharp, bytes: Buffer): Promise<{ bytes: Buffer; detection: Size }> {
-  let meta: import('sharp').Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: settings.pixelLimit }).metadata();
-  } catch (error) {
-    throw new Error(`The screenshot is not a readable image: ${messageOf(error)}`, { cause: error });
-  }
-  if (meta.format !== 'png') throw new Error('The screenshot is not a readable image: not a PNG file');
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
-  const shapeOk = Math.max(width, height) <= settings.maxAspect * Math.min(width, height);
-  if (width > settings.maxSide || height > settings.maxSide || !shapeOk) {
-    throw new Error(`The screenshot cannot be read at its size: ${width}×${height}`);
-  }
-  const size = scaledSize(width, height);
-  const input = size ?? { width, height };
-  const detection = { width: padded(input.width), height: padded(input.height) };
-  if (!size) return { bytes, detection };
-  const scaled = await sharp(bytes, { limitInputPixels: settings.pixelLimit })
-    .resize(size.width, size.height, { fit: 'fill' })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  return { bytes: scaled, detection };
-}
+// ---- The reader's thread -------------------------------------------------------------------------
 
-// ---- Reads -----------------------------------------------------------------------------------
+function serveReads(port: import('node:worker_threads').MessagePort, settings: WorkerSettings): void {
+  const post = (message: Outbound): void => port.postMessage(message);
+  const reader = new Reader(settings, post);
+  const cancelled = new Set<number>();
+  let queue = Promise.resolve();
 
-const cancelled = new Set<number>();
-let queue = Promise.resolve();
-
-async function read(id: number, image: Uint8Array): Promise<void> {
-  if (cancelled.delete(id)) return;
-  const started = performance.now();
-  try {
-    const { bytes, detection } = await prepare(
-      await loadDecoder(),
-      Buffer.from(image.buffer, image.byteOffset, image.byteLength),
-    );
+  const read = async (id: number, image: Uint8Array): Promise<void> => {
     if (cancelled.delete(id)) return;
-    const ocr = await load();
-    if (cancelled.delete(id)) return;
-    let lines: unknown[];
+    const started = performance.now();
     try {
-      lines = await ocr.detect(bytes);
+      const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+      const result = await reader.read(bytes, () => cancelled.has(id));
+      if (cancelled.delete(id) || !result) return;
+      const texts = layout(result.lines).map(latinLine);
+      const ms = Math.round(performance.now() - started);
+      const input = { width: result.frame.width, height: result.frame.height };
+      post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms, input });
     } catch (error) {
-      throw new Error(`The screenshot could not be read: ${messageOf(error)}`, { cause: error });
+      if (cancelled.delete(id)) return;
+      post({ type: 'failure', id, message: messageOf(error) });
     }
-    const texts = layout(lines).map(latinLine);
-    if (cancelled.delete(id)) return;
-    const ms = Math.round(performance.now() - started);
-    post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms, input: detection });
-  } catch (error) {
-    if (cancelled.delete(id)) return;
-    post({ type: 'failure', id, message: messageOf(error) });
-  }
+  };
+
+  port.on('message', (message: unknown) => {
+    const parsed = inbound.safeParse(message);
+    if (!parsed.success) return;
+    const event = parsed.data;
+    if (event.type === 'cancel') {
+      cancelled.add(event.id);
+      return;
+    }
+    // One read at a time: the models are shared and every read keeps the threads busy anyway.
+    queue = queue.then(() => read(event.id, event.image));
+  });
 }
 
-port.on('message', (message: unknown) => {
-  const parsed = inbound.safeParse(message);
-  if (!parsed.success) return;
-  const event = parsed.data;
-  if (event.type === 'cancel') {
-    cancelled.add(event.id);
-    return;
-  }
-  // One read at a time: the models are shared and every read uses all cores anyway.
-  queue = queue.then(() => read(event.id, event.image));
-});
+const port = parentPort;
+if (!port) throw new Error('The OCR worker runs only as a worker thread');
+const recognition = recogniserSettings.safeParse(workerData);
+if (recognition.success) runRecogniser(port, recognition.data);
+else serveReads(port, stripUndefined(readerSettings.parse(workerData)));
+
+function stripUndefined(parsed: z.infer<typeof readerSettings>): WorkerSettings {
+  const { engineUrl, ...rest } = parsed;
+  return { ...rest, ...(engineUrl ? { engineUrl } : {}) };
+}

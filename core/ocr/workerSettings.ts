@@ -1,6 +1,7 @@
-// What the core hands the recognition worker (core/ocr/worker.ts) at its start, and the file it runs
-// from: the worker is bundled on its own beside the core's main bundle, so the engine's native
-// packages stay outside both bundles and are loaded by the worker at run time.
+// What the core hands the OCR worker (core/ocr/worker.ts) at its start, and the file it runs from:
+// the worker is bundled on its own beside the core's main bundle, so the engine's native packages
+// stay outside both bundles and are loaded by the worker at run time. The worker starts its
+// recognition threads from the same file (recogniser.ts).
 //
 // Messages in:  { type: 'read', id, image: Uint8Array } | { type: 'cancel', id }
 // Messages out: { type: 'progress', text } | { type: 'result', id, text, lines, ms, input }
@@ -10,21 +11,24 @@
 export const OCR_WORKER_FILE = 'ocrWorker.cjs';
 
 export interface WorkerSettings {
-  /** File URL of @gutenye/ocr-node (PaddleOCR's models on ONNX Runtime). */
-  ocrUrl: string;
-  /** File URL of sharp, which decodes and scales the PNG. */
+  role: 'reader';
+  /** File URL of onnxruntime-node (ONNX Runtime's CPU build), which runs PaddleOCR's models. */
+  onnxUrl: string;
+  /** File URL of sharp, which decodes, crops and scales the screenshot. */
   sharpUrl: string;
   /**
-   * File URL (ending in "/") of the engine's models folder, whose pixel-to-tensor steps are replaced:
-   * the same numbers on typed arrays, several times faster, and recognition's input scaled as that
-   * model was trained. Unset, or another layout of the package, the engine's own steps stay.
+   * File URL of a stand-in engine (default export with `create()`, whose result has `detect(png)`
+   * giving lines with `text` and `box`), read instead of the models: for tests of the worker's life.
    */
-  modelsUrl?: string;
+  engineUrl?: string;
   /** The model files, as paths ONNX Runtime's native code can open (outside any asar archive). */
-  models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
+  models: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
+  /** Threads of ONNX Runtime for detection, and threads of one ONNX thread each for recognition. */
+  detectionThreads: number;
+  recognitionThreads: number;
   /**
-   * Detection's input, each side padded up to a multiple of 32 as the engine pads it, holds at most
-   * this many pixels; a larger screenshot is scaled down first. Detection's memory grows with it.
+   * The screen, each side padded up to a multiple of 32, holds at most this many pixels; a larger
+   * screenshot is scaled down first. The worker's copy of the screen grows with it.
    */
   pixelBudget: number;
   /** Images declaring more pixels than this are refused before they are decoded. */

@@ -1,0 +1,57 @@
+// A recognition thread (started by the OCR worker from its own bundle, see recognitionPool.ts): the
+// recognition model on one thread of ONNX Runtime, reading one line image after another and decoding
+// each into text with the dictionary.
+import { readFile } from 'node:fs/promises';
+import type { MessagePort } from 'node:worker_threads';
+import { z } from 'zod';
+import { decodeLine } from './ctcDecode';
+import { loadOnnx } from './onnx';
+import { LINE_HEIGHT } from './recognitionPool';
+
+export const recogniserSettings = z.object({
+  role: z.literal('recognition'),
+  onnxUrl: z.string(),
+  recognitionPath: z.string(),
+  dictionaryPath: z.string(),
+});
+
+export type RecogniserSettings = z.infer<typeof recogniserSettings>;
+
+const lineMessage = z.object({
+  type: z.literal('line'),
+  id: z.number(),
+  input: z.instanceof(Float32Array),
+  width: z.number().int().positive(),
+});
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function runRecogniser(port: MessagePort, settings: RecogniserSettings): void {
+  const ready = (async () => {
+    const onnx = await loadOnnx(settings.onnxUrl);
+    const [session, dictionaryText] = await Promise.all([
+      onnx.createSession(settings.recognitionPath, 1),
+      readFile(settings.dictionaryPath, 'utf8'),
+    ]);
+    // One character a line; class k is line k - 1.
+    return { onnx, session, dictionary: dictionaryText.split('\n') };
+  })();
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (message: unknown) => {
+    const parsed = lineMessage.safeParse(message);
+    if (!parsed.success) return;
+    const { id, input, width } = parsed.data;
+    queue = queue.then(async () => {
+      try {
+        const { onnx, session, dictionary } = await ready;
+        const output = await onnx.run(session, input, [1, 3, LINE_HEIGHT, width]);
+        const line = decodeLine(output, dictionary);
+        port.postMessage({ type: 'line', id, text: line.text, mean: line.mean });
+      } catch (error) {
+        port.postMessage({ type: 'failed', id, message: messageOf(error) });
+      }
+    });
+  });
+}

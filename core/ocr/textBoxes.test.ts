@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { textBoxes } from './textBoxes';
+
+/** A detection map of `width` × `height` with the given rectangles set to `value`. */
+function mapWith(
+  width: number,
+  height: number,
+  rects: [number, number, number, number, number][],
+): Float32Array {
+  const map = new Float32Array(width * height);
+  for (const [x0, y0, x1, y1, value] of rects) {
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) map[y * width + x] = value;
+  }
+  return map;
+}
+
+describe('text boxes from the detection map', () => {
+  it('grows each region by its unclip margin, area × 1.5 over its perimeter', () => {
+    // 100 × 10 between the outer pixels' centres: margin 1.5 × 1000 / 220 = 6.8.
+    const boxes = textBoxes(mapWith(200, 60, [[50, 20, 150, 30, 0.9]]), 200, 60);
+    expect(boxes).toEqual([{ x0: 43, y0: 13, x1: 157, y1: 37 }]);
+  });
+
+  it('keeps the boxes inside the map and drops regions too thin to be text', () => {
+    const boxes = textBoxes(
+      mapWith(100, 40, [
+        [0, 0, 60, 8, 0.5],
+        [70, 30, 99, 31, 0.5],
+      ]),
+      100,
+      40,
+    );
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ x0: 0, y0: 0 });
+  });
+
+  it('ignores what stays under the threshold', () => {
+    expect(textBoxes(mapWith(50, 50, [[5, 5, 45, 20, 0.02]]), 50, 50)).toEqual([]);
+  });
+
+  it('takes two lines joined by a faint bridge apart, each line its own box', () => {
+    // Three lines of height 10; the last two touch through a faint band (0.1), as a raised
+    // exponent bridges them at the low threshold.
+    const map = mapWith(300, 120, [
+      [20, 5, 280, 15, 0.9],
+      [20, 40, 280, 50, 0.9],
+      [20, 51, 280, 59, 0.1],
+      [20, 60, 280, 70, 0.9],
+      [20, 95, 280, 105, 0.9],
+    ]);
+    const boxes = textBoxes(map, 300, 120).sort((a, b) => a.y0 - b.y0);
+    expect(boxes).toHaveLength(4);
+    expect(boxes[1]!.y1).toBeLessThan(boxes[2]!.y1);
+    expect(boxes[2]!.y0).toBeGreaterThan(boxes[1]!.y0);
+  });
+
+  it('leaves a tall region whole when it does not come apart', () => {
+    const map = mapWith(300, 120, [
+      [20, 5, 280, 15, 0.9],
+      [20, 40, 280, 70, 0.9],
+      [20, 95, 280, 105, 0.9],
+    ]);
+    expect(textBoxes(map, 300, 120)).toHaveLength(3);
+  });
+});

@@ -1,0 +1,186 @@
+// Turns the detector's map (for each pixel of its frame, the probability that it lies in text) into
+// text boxes: the regions above a low threshold, each grown by the margin the detector was trained to
+// leave out (the "unclip" of differentiable binarisation: area × 1.5 / perimeter on every side).
+// Screens show level text, so the boxes are upright rectangles, found as connected regions in one
+// pass over the map.
+
+/** The engine's threshold: low, so that the gaps between the letters of a line stay inside it. */
+export const TEXT_THRESHOLD = 0.03;
+const UNCLIP_RATIO = 1.5;
+/** A region this many times the usual line's height is taken for lines run together. */
+const MERGED_LINES = 1.6;
+/** The threshold the detector is usually run at, at which such lines come apart. */
+const SPLIT_THRESHOLD = 0.3;
+const MIN_SIDE = 3;
+
+export interface TextBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface Extent {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+function find(parents: Int32Array, label: number): number {
+  let root = label;
+  while (parents[root] !== root) root = parents[root]!;
+  // Path halving keeps later look-ups short.
+  let at = label;
+  while (parents[at] !== root) {
+    const next = parents[at]!;
+    parents[at] = root;
+    at = next;
+  }
+  return root;
+}
+
+function union(parents: Int32Array, a: number, b: number): number {
+  const rootA = find(parents, a);
+  const rootB = find(parents, b);
+  if (rootA === rootB) return rootA;
+  const [low, high] = rootA < rootB ? [rootA, rootB] : [rootB, rootA];
+  parents[high] = low;
+  return low;
+}
+
+/** A pixel's label so far joined with one neighbour's (0: none). */
+function joined(parents: Int32Array, label: number, neighbour: number): number {
+  if (neighbour === 0) return label;
+  return label === 0 ? neighbour : union(parents, label, neighbour);
+}
+
+/** A window of the map: its left, top, width and height in the map's pixels. */
+interface Window {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The extents (in the map's pixels) of the window's 8-connected regions above the threshold. */
+function regions(map: ArrayLike<number>, mapWidth: number, window: Window, threshold: number): Extent[] {
+  const { left, top, width, height } = window;
+  const labels = new Int32Array(width * height);
+  // Label 0 is background; at most one new label per pixel.
+  let parents = new Int32Array(1024);
+  let next = 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const mapRow = (top + y) * mapWidth + left;
+    for (let x = 0; x < width; x++) {
+      if ((map[mapRow + x] ?? 0) <= threshold) continue;
+      // Neighbours already labelled: left, and the three above.
+      let label = x > 0 ? labels[row + x - 1]! : 0;
+      if (y > 0) {
+        const above = row - width + x;
+        if (x > 0) label = joined(parents, label, labels[above - 1]!);
+        label = joined(parents, label, labels[above]!);
+        if (x + 1 < width) label = joined(parents, label, labels[above + 1]!);
+      }
+      if (label === 0) {
+        if (next === parents.length) {
+          const grown = new Int32Array(parents.length * 2);
+          grown.set(parents);
+          parents = grown;
+        }
+        parents[next] = next;
+        label = next++;
+      }
+      labels[row + x] = label;
+    }
+  }
+  const extents = new Map<number, Extent>();
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const label = labels[row + x]!;
+      if (label === 0) continue;
+      const root = find(parents, label);
+      const extent = extents.get(root);
+      const [mx, my] = [left + x, top + y];
+      if (!extent) {
+        extents.set(root, { minX: mx, minY: my, maxX: mx, maxY: my });
+        continue;
+      }
+      if (mx < extent.minX) extent.minX = mx;
+      if (mx > extent.maxX) extent.maxX = mx;
+      extent.maxY = my;
+    }
+  }
+  return [...extents.values()];
+}
+
+/** The extents of the 8-connected regions of a whole map above the threshold. */
+export function regionsOf(
+  map: ArrayLike<number>,
+  width: number,
+  height: number,
+  threshold: number,
+): Extent[] {
+  return regions(map, width, { left: 0, top: 0, width, height }, threshold);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Regions much taller than the screen's usual line are lines run together: a raised exponent or a
+ * tight line height lets the low threshold bridge two rows. Such a region is looked at again at the
+ * detector's usual threshold, where the rows come apart; it stays whole if they do not.
+ */
+function linesApart(map: ArrayLike<number>, mapWidth: number, found: Extent[]): Extent[] {
+  const lineHeight = median(found.map((extent) => extent.maxY - extent.minY));
+  if (lineHeight <= 0) return found;
+  return found.flatMap((extent) => {
+    if (extent.maxY - extent.minY <= MERGED_LINES * lineHeight) return [extent];
+    const window = {
+      left: extent.minX,
+      top: extent.minY,
+      width: extent.maxX - extent.minX + 1,
+      height: extent.maxY - extent.minY + 1,
+    };
+    const parts = regions(map, mapWidth, window, SPLIT_THRESHOLD).filter(
+      (part) => part.maxY - part.minY >= lineHeight / 3,
+    );
+    return parts.length >= 2 ? parts : [extent];
+  });
+}
+
+/** A region grown by its unclip margin, or null when it is too thin to be text. */
+function grown({ minX, minY, maxX, maxY }: Extent, width: number, height: number): TextBox | null {
+  // Sizes as between the outermost pixels' centres, as a contour measures them.
+  const w = maxX - minX;
+  const h = maxY - minY;
+  if (Math.min(w, h) < MIN_SIDE) return null;
+  const margin = (w * h * UNCLIP_RATIO) / (2 * (w + h));
+  if (Math.min(w, h) + 2 * margin < MIN_SIDE + 2) return null;
+  const clamp = (value: number, max: number): number => Math.min(max, Math.max(0, Math.round(value)));
+  const box = {
+    x0: clamp(minX - margin, width),
+    y0: clamp(minY - margin, height),
+    x1: clamp(maxX + margin, width),
+    y1: clamp(maxY + margin, height),
+  };
+  return box.x1 - box.x0 > MIN_SIDE && box.y1 - box.y0 > MIN_SIDE ? box : null;
+}
+
+/** The text boxes of a detection map of `width` × `height`, in the map's own pixels. */
+export function textBoxes(
+  map: ArrayLike<number>,
+  width: number,
+  height: number,
+  threshold = TEXT_THRESHOLD,
+): TextBox[] {
+  const found = regions(map, width, { left: 0, top: 0, width, height }, threshold);
+  return linesApart(map, width, found)
+    .map((extent) => grown(extent, width, height))
+    .filter((box): box is TextBox => box !== null);
+}
