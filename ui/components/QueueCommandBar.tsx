@@ -1,12 +1,10 @@
 // The queue view's command bar: capture, solve (once there is a screenshot) and the settings gear.
 import { bridge } from '../shell/bridge';
 import { maxScreenshots } from '../shell/pageValues';
-import { useSignOut } from '../shell/signOut';
 import type { TranslationKey } from '../i18n/keys';
-import { ClickThroughBadge } from './ClickThrough';
+import { CommandBar, CommandBarEnd } from './CommandBar';
 import { CommandHint } from './CommandHint';
 import { useCommand } from './commands';
-import { SettingsPopover } from './SettingsPopover';
 
 export interface QueueCommandBarProps {
   onTooltipVisibilityChange: (open: boolean) => void;
@@ -32,25 +30,21 @@ export function QueueCommandBar({
   setLanguage,
 }: QueueCommandBarProps) {
   const command = useCommand();
-  const handleSignOut = useSignOut();
 
   const capture = command(() => bridge().triggerScreenshot(), 'Failed to take screenshot');
   const solve = command(() => bridge().triggerProcessScreenshots(), 'Failed to process screenshots');
 
   return (
-    <div className="panel flex w-fit items-center gap-4 rounded-lg px-4 py-2">
+    <CommandBar>
       <CommandHint title={captureTitle(screenshotCount, maxScreenshots())} hotkey="H" onClick={capture} />
       {screenshotCount > 0 && <CommandHint title="Solve" hotkey="↵" onClick={solve} />}
-      <ClickThroughBadge />
-      <div className="h-4 w-px bg-white/20" aria-hidden />
-      <SettingsPopover
+      <CommandBarEnd
         screenshotCount={screenshotCount}
         currentLanguage={currentLanguage}
         setLanguage={setLanguage}
-        handleSignOut={handleSignOut}
         isProcessing={false}
         visibleChange={onTooltipVisibilityChange}
       />
-    </div>
+    </CommandBar>
   );
 }

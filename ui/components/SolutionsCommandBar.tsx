@@ -2,11 +2,9 @@
 // being processed), start over, and the settings gear.
 import type { ScreenshotEntry } from '../../common/pageRecords';
 import { bridge } from '../shell/bridge';
-import { useSignOut } from '../shell/signOut';
-import { ClickThroughBadge } from './ClickThrough';
+import { CommandBar, CommandBarEnd } from './CommandBar';
 import { CommandHint } from './CommandHint';
 import { useCommand } from './commands';
-import { SettingsPopover } from './SettingsPopover';
 
 export interface SolutionsCommandBarProps {
   onTooltipVisibilityChange: (open: boolean) => void;
@@ -28,13 +26,12 @@ export function SolutionsCommandBar({
   setLanguage,
 }: SolutionsCommandBarProps) {
   const command = useCommand();
-  const handleSignOut = useSignOut();
   const hasExtra = extraScreenshots.length > 0;
 
   // No space above the bar: the window starts where the page paints.
   return (
     <div>
-      <div className="panel flex w-fit items-center gap-4 rounded-lg px-4 py-2">
+      <CommandBar>
         <CommandHint
           title="Show/Hide"
           hotkey="B"
@@ -61,18 +58,15 @@ export function SolutionsCommandBar({
           hotkey="R"
           onClick={command(() => bridge().triggerReset(), 'Failed to reset')}
         />
-        <ClickThroughBadge />
-        <div className="h-4 w-px bg-white/20" aria-hidden />
-        <SettingsPopover
+        <CommandBarEnd
           screenshotCount={SOLVED_SCREENSHOT_COUNT}
           currentLanguage={currentLanguage}
           setLanguage={setLanguage}
-          handleSignOut={handleSignOut}
           extraScreenshots={extraScreenshots}
           isProcessing={isProcessing}
           visibleChange={onTooltipVisibilityChange}
         />
-      </div>
+      </CommandBar>
     </div>
   );
 }
