@@ -3,7 +3,8 @@ import type { AppBridge, AuthCallbackBridge } from './contract';
 
 declare global {
   interface Window {
-    AppBridge: AppBridge;
-    AuthCallbackBridge: AuthCallbackBridge;
+    /** Absent where the page runs outside the app (a plain browser). */
+    AppBridge?: AppBridge;
+    AuthCallbackBridge?: AuthCallbackBridge;
   }
 }

@@ -33,6 +33,11 @@ export interface SignInLink {
   code: string;
 }
 
+/** A sign-in link as the transport delivers it: a record whose `code` is text. */
+export function isSignInLink(value: unknown): value is SignInLink {
+  return typeof value === 'object' && value !== null && typeof Reflect.get(value, 'code') === 'string';
+}
+
 /** The update facility's description of a release; passed on unchanged, the page does not read it. */
 export type UpdateInfo = unknown;
 

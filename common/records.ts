@@ -43,6 +43,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A property of an object that came from elsewhere (a reply, a thrown error), or undefined. */
+export function propertyOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
 /** The development server on the loopback interface: the page and the local backend on one origin. */
 export const DEV_ORIGIN = 'http://127.0.0.1:54321';
 

@@ -30,8 +30,13 @@ import {
 } from './api/streamProgress';
 import { apiBaseUrl, ocrOrigin } from './api/settings';
 import { store } from './store';
-import type { AuthInfo } from '../common/pageRecords';
-import type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord } from '../common/records';
+import {
+  propertyOf,
+  type RevisionProgress,
+  type RevisionRecord,
+  type SolutionProgress,
+  type SolutionRecord,
+} from '../common/records';
 
 export {
   BAD_REPLY_CODE,
@@ -96,8 +101,7 @@ export async function withLogging<T>(apiName: string, operation: () => Promise<T
  */
 export function getAuthToken(): string | undefined {
   try {
-    const auth = store.get('auth') as Partial<AuthInfo> | null | undefined;
-    const token = typeof auth === 'object' && auth !== null ? auth.access_token : undefined;
+    const token = propertyOf(store.get('auth'), 'access_token');
     return typeof token === 'string' && token !== '' ? token : undefined;
   } catch {
     return undefined;

@@ -5,6 +5,7 @@
 // hears its notification's channel.
 import {
   AUTH_CALLBACK,
+  isSignInLink,
   listenerOperations,
   pageRequestOperations,
   REQUEST_CHANNELS,
@@ -70,7 +71,9 @@ export function createAuthCallbackBridge(transport: PageTransport): AuthCallback
   return {
     on: (name, callback) => {
       if (name !== AUTH_CALLBACK) return () => {};
-      const listener: PageListener = (_event, link) => callback(link as SignInLink);
+      const listener: PageListener = (_event, link) => {
+        if (isSignInLink(link)) callback(link);
+      };
       listeners.set(callback, [...(listeners.get(callback) ?? []), listener]);
       transport.on(AUTH_CALLBACK, listener);
       // The core keeps a link that came before anyone listened (one that started the app) until now.

@@ -44,7 +44,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from './platform';
-import { isRecord } from '../common/records';
+import { isRecord, propertyOf } from '../common/records';
 
 export const STORE_FILE_NAME = 'session-store.json.enc';
 export const SEALED_KEY_FILE_NAME = 'session-store.key';
@@ -99,7 +99,7 @@ const quitHooked = new WeakSet<object>();
 // ---- files ----
 
 function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = propertyOf(error, 'code');
   return typeof code === 'string' ? code : undefined;
 }
 
@@ -278,8 +278,8 @@ function seal(values: Map<string, unknown>, cipherKey: CipherKey): string {
   return JSON.stringify(envelope);
 }
 
-/** The salt of a well-formed envelope of this format; throws for anything else. */
-function envelopeSalt(envelope: unknown): Buffer {
+/** The salt and the sealed parts of a well-formed envelope of this format; throws for anything else. */
+function readEnvelope(envelope: unknown): { salt: Buffer; iv: string; tag: string; data: string } {
   if (!isRecord(envelope) || envelope.format !== FORMAT || envelope.version !== VERSION) {
     throw new Error('Not a session store of this program');
   }
@@ -288,13 +288,16 @@ function envelopeSalt(envelope: unknown): Buffer {
     throw new Error('Unknown key derivation');
   }
   if (typeof kdf.salt !== 'string' || envelope.cipher !== CIPHER) throw new Error('Unknown cipher');
-  return Buffer.from(kdf.salt, 'base64');
+  const { iv, tag, data } = envelope;
+  if (typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') {
+    throw new Error('The sealed data is incomplete');
+  }
+  return { salt: Buffer.from(kdf.salt, 'base64'), iv, tag, data };
 }
 
 function open(text: string, keyText: string): Values & { cipherKey: CipherKey } {
-  const envelope: unknown = JSON.parse(text);
-  const cipherKey = deriveKey(keyText, envelopeSalt(envelope));
-  const { iv, tag, data } = envelope as Envelope;
+  const { salt, iv, tag, data } = readEnvelope(JSON.parse(text));
+  const cipherKey = deriveKey(keyText, salt);
   const tagBytes = Buffer.from(tag, 'base64');
   // GCM verifies a tag of any length from 4 bytes up; only the whole tag proves the data is ours.
   if (tagBytes.length !== TAG_BYTES) throw new Error('The authentication tag is not whole');
@@ -424,6 +427,7 @@ function memoryOnly(reason: string): Session {
 }
 
 function persistent(directory: string, cipherKey: CipherKey, values: Values): Persistent {
+  // `writes` needs the record itself, so it is set right below.
   const current = { kind: 'persistent', directory, cipherKey, ...values } as Persistent;
   current.writes = new Writes(current);
   return current;
@@ -472,6 +476,7 @@ function load(directory: string): Session {
 function loaded(): Extract<Session, Values> {
   if (session.kind === 'unopened') openStore();
   if (session.kind === 'pending') session = load(session.directory);
+  // Both steps above leave an opened session; TypeScript does not follow `session` through the calls.
   return session as Extract<Session, Values>;
 }
 

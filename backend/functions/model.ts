@@ -3,6 +3,7 @@
 // no message ever carries the API key or the model service's own reply text.
 import { BodyTooLargeError, readCappedText } from './cappedBody.ts';
 import { EventStreamParser, EventTooLargeError } from './eventStreamParser.ts';
+import { isRecord, propertyOf } from '../../common/records.ts';
 import type { ModelSettings } from './settings.ts';
 
 /** Largest reply of the model service read; the app takes function replies of at most the same size. */
@@ -47,9 +48,9 @@ function abortedError(timeout: AbortSignal): ModelCallError {
 
 /** The text of `choices[0].message.content` of a chat-completions reply. */
 export function answerText(reply: unknown): string {
-  const choices = (reply as { choices?: unknown } | null)?.choices;
+  const choices = propertyOf(reply, 'choices');
   const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const content = (first as { message?: { content?: unknown } } | undefined)?.message?.content;
+  const content = propertyOf(propertyOf(first, 'message'), 'content');
   if (typeof content !== 'string' || content.trim() === '') {
     throw new ModelCallError('reply', 'The model service replied without an answer');
   }
@@ -126,7 +127,8 @@ function notJson(): ModelCallError {
 
 function parseReply(body: string): unknown {
   try {
-    return JSON.parse(body) as unknown;
+    const reply: unknown = JSON.parse(body);
+    return reply;
   } catch {
     throw notJson();
   }
@@ -179,13 +181,13 @@ export async function streamChatCompletion(
 /** The content piece of one chunk (`choices[0].delta.content`), '' when it carries none. */
 function chunkContent(data: string): string {
   const chunk: unknown = parseReply(data);
-  if (typeof chunk !== 'object' || chunk === null || Array.isArray(chunk)) {
+  if (!isRecord(chunk)) {
     throw new ModelCallError(
       'reply',
       'The model service sent a piece of its answer in a shape other than a chunk',
     );
   }
-  const { choices, error } = chunk as { choices?: unknown; error?: unknown };
+  const { choices, error } = chunk;
   if (error !== undefined && error !== null) {
     throw new ModelCallError('reply', 'The model service broke off its answer with an error');
   }
@@ -197,7 +199,7 @@ function chunkContent(data: string): string {
   }
   // A chunk without choices (the usage record some services send last) carries no content.
   const first: unknown = choices[0];
-  const content = (first as { delta?: { content?: unknown } } | undefined)?.delta?.content;
+  const content = propertyOf(propertyOf(first, 'delta'), 'content');
   if (content === undefined || content === null) return '';
   if (typeof content !== 'string') {
     throw new ModelCallError(

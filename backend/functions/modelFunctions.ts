@@ -21,16 +21,20 @@ function badMessage(index: number, problem: string): HttpError {
   return new HttpError(400, `messages[${index}] ${problem}`);
 }
 
+function isChatRole(role: unknown): role is ChatRole {
+  return ROLES.some((known) => known === role);
+}
+
 function chatMessage(value: unknown, index: number): ChatMessage {
   if (!isPlainObject(value)) throw badMessage(index, 'must be an object with role and content');
   const { role, name, content } = value;
-  if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
+  if (!isChatRole(role)) {
     throw badMessage(index, `has a role other than ${ROLES.join(', ')}`);
   }
   if (name !== undefined && typeof name !== 'string') throw badMessage(index, 'has a name that is not text');
   if (typeof content !== 'string') throw badMessage(index, 'has a content that is not text');
   // Only the three known members travel on, in the order the app sends them.
-  return name === undefined ? { role: role as ChatRole, content } : { role: role as ChatRole, name, content };
+  return name === undefined ? { role, content } : { role, name, content };
 }
 
 /** The `messages` list of a request body; 400 for any other shape. */

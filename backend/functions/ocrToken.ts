@@ -2,6 +2,7 @@
 // shortly before it expires. Concurrent requests share one grant in flight. Neither the secret nor
 // the token ever appears in a message.
 import { BodyTooLargeError, readCappedText } from './cappedBody.ts';
+import { propertyOf } from '../../common/records.ts';
 import type { OcrOAuthSettings } from './settings.ts';
 
 /** Largest reply of the token grant read: a token and its lifetime take some hundred bytes. */
@@ -45,13 +46,14 @@ function grantUrl(settings: OcrOAuthSettings): string {
 
 /** The OAuth error code of a refused grant (for example "invalid_client"), when it is a plain code. */
 function oauthErrorCode(body: unknown): string | undefined {
-  const code = (body as { error?: unknown } | null)?.error;
+  const code = propertyOf(body, 'error');
   return typeof code === 'string' && /^[a-z_]{1,64}$/.test(code) ? code : undefined;
 }
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    const body: unknown = JSON.parse(text);
+    return body;
   } catch {
     return undefined;
   }
@@ -90,7 +92,8 @@ async function requestGrant(
       `The OCR service refused the token grant with status ${response.status}${code ? ` (${code})` : ''}`,
     );
   }
-  const { access_token: token, expires_in: expiresIn } = (body ?? {}) as Record<string, unknown>;
+  const token = propertyOf(body, 'access_token');
+  const expiresIn = propertyOf(body, 'expires_in');
   if (typeof token !== 'string' || token === '') {
     const code = oauthErrorCode(body);
     throw new OcrGrantError(`The OCR service's token grant gave no access token${code ? ` (${code})` : ''}`);

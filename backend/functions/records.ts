@@ -25,7 +25,8 @@ export function stripCodeFence(text: string): string {
 
 function tryParse(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    const value: unknown = JSON.parse(text);
+    return value;
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
 // Checks a caller's access token with the hosted auth server: the token is valid when
 // `GET /auth/v1/user` answers with a user. Used by the hosted entries.
+import { propertyOf } from '../../common/records.ts';
 
 export interface AuthServerOptions {
   /** The backend's origin, for example https://<project>.supabase.co. */
@@ -34,7 +35,8 @@ export function createAuthServerVerifier(options: AuthServerOptions): (token: st
       await response.body?.cancel();
       throw new Error(`The auth server answered with status ${response.status}`);
     }
-    const user = (await response.json().catch(() => null)) as { id?: unknown } | null;
-    return typeof user?.id === 'string' && user.id !== '';
+    const user: unknown = await response.json().catch(() => null);
+    const id = propertyOf(user, 'id');
+    return typeof id === 'string' && id !== '';
   };
 }

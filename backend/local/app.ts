@@ -10,6 +10,14 @@ import type { RestApp } from './rest/routes.ts';
 import { errorMessage } from './db.ts';
 import { HttpError, errorResponse, jsonResponse } from './http.ts';
 
+/** A name the functions' table serves (the path segment comes from the request). */
+function isFunctionName(
+  functions: Record<FunctionName, FunctionHandler>,
+  name: string,
+): name is FunctionName {
+  return Object.hasOwn(functions, name);
+}
+
 /** The prefixes this router owns; every other path belongs to whoever mounts the backend. */
 export const SERVICE_PREFIXES = ['/auth/v1', '/rest/v1', '/functions/v1'] as const;
 
@@ -56,7 +64,7 @@ export function createApp(deps: AppDeps): Hono<Env> {
   app.route('/rest/v1', deps.rest);
   app.all('/functions/v1/*', (c) => {
     const name = below(c, '/functions/v1').slice(1);
-    const handler = Object.hasOwn(deps.functions, name) ? deps.functions[name as FunctionName] : undefined;
+    const handler = isFunctionName(deps.functions, name) ? deps.functions[name] : undefined;
     if (!handler)
       throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     return handler(c.req.raw);

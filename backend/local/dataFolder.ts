@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promise
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isRecord, propertyOf } from '../../common/records.ts';
 
 const SECRET_FILE = 'jwt-secret';
 const LOCK_FILE = 'backend.lock';
@@ -148,8 +149,8 @@ function parseHolder(answer: string): Holder | undefined {
   if (/^\d+$/.test(answer)) return { pid: Number(answer) };
   try {
     const value: unknown = JSON.parse(answer);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { pid, command, since } = value as Record<string, unknown>;
+    if (!isRecord(value)) return undefined;
+    const { pid, command, since } = value;
     if (typeof pid !== 'number' || !Number.isInteger(pid)) return undefined;
     return {
       pid,
@@ -162,5 +163,5 @@ function parseHolder(answer: string): Holder | undefined {
 }
 
 function isErrno(err: unknown, code: string): boolean {
-  return err instanceof Error && (err as NodeJS.ErrnoException).code === code;
+  return err instanceof Error && propertyOf(err, 'code') === code;
 }

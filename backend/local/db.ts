@@ -5,6 +5,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { propertyOf } from '../../common/records.ts';
 import type { AccessClaims } from './contracts.ts';
 
 export type Database = PGlite;
@@ -113,9 +114,10 @@ export interface PgError {
 
 export function asPgError(err: unknown): PgError | null {
   if (!(err instanceof Error)) return null;
-  const code = (err as { code?: unknown }).code;
+  const code = propertyOf(err, 'code');
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return null;
-  const { detail, hint } = err as { detail?: unknown; hint?: unknown };
+  const detail = propertyOf(err, 'detail');
+  const hint = propertyOf(err, 'hint');
   return {
     code,
     message: err.message,

@@ -175,7 +175,7 @@ export async function startLocalBackend(
     throw err;
   }
   backend.attach(server);
-  const { port } = server.address() as AddressInfo;
+  const { port } = server.address() as AddressInfo; // a listening TCP server's address is a record
   return {
     handle: backend.handle,
     attach: backend.attach,

@@ -7,7 +7,11 @@ import type { AccessClaims } from './contracts.ts';
 export type JwtFailure = 'malformed' | 'signature' | 'expired' | 'claims';
 export type JwtCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: JwtFailure };
 
-const ROLES = new Set<AccessClaims['role']>(['anon', 'authenticated', 'service_role']);
+const ROLES: readonly AccessClaims['role'][] = ['anon', 'authenticated', 'service_role'];
+
+function isRole(value: unknown): value is AccessClaims['role'] {
+  return ROLES.some((role) => role === value);
+}
 const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
 
@@ -27,7 +31,7 @@ export function createJwtKeys(secret: Buffer): JwtKeys {
       const parts = token.split('.');
       if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p)))
         return { ok: false, reason: 'malformed' };
-      const [header, payload, signature] = parts as [string, string, string];
+      const [header = '', payload = '', signature = ''] = parts;
       const headerJson = parseJson(header);
       if (!isRecord(headerJson) || headerJson.alg !== 'HS256') return { ok: false, reason: 'malformed' };
       const given = Buffer.from(signature, 'base64url');
@@ -39,11 +43,12 @@ export function createJwtKeys(secret: Buffer): JwtKeys {
       if (!isRecord(claims)) return { ok: false, reason: 'malformed' };
       if (typeof claims.exp !== 'number') return { ok: false, reason: 'claims' };
       if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
-      if (typeof claims.role !== 'string' || !ROLES.has(claims.role as AccessClaims['role'])) {
+      if (!isRole(claims.role)) {
         return { ok: false, reason: 'claims' };
       }
       if (claims.sub !== undefined && typeof claims.sub !== 'string') return { ok: false, reason: 'claims' };
-      return { ok: true, claims: claims as unknown as AccessClaims };
+      // The fields this backend reads are checked above; the others reach Postgres as signed.
+      return { ok: true, claims: { ...claims, exp: claims.exp, role: claims.role } };
     },
   };
 }

@@ -66,6 +66,8 @@ function utf8Of(text: string): Buffer {
  * `out` is too short for it (checked once per word, so the spare bytes at the end always suffice).
  */
 function putBytes(bytes: Buffer, out: DataView, at: number): number {
+  // Every index below lies within its array by the loops' bounds, and CODE and LENGTH have an entry
+  // for each of the 256 byte values: `as number` says so where a check per byte would cost.
   const limit = out.byteLength - SPARE;
   let next = at;
   let index = 0;
@@ -102,7 +104,7 @@ function encodeFields(fields: ReadonlyArray<readonly [string, string]>, room: nu
   const view = new DataView(out.buffer, out.byteOffset, out.length);
   let at = 0;
   for (let index = 0; index < fields.length; index++) {
-    const [name, value] = fields[index] as readonly [string, string];
+    const [name, value] = fields[index] as readonly [string, string]; // index < fields.length
     if (index > 0) out[at++] = 0x26; // &
     at = putBytes(utf8Of(name), view, at);
     if (at < 0) return undefined;
@@ -133,7 +135,7 @@ function encodeFieldsWasm(escaper: WasmEscaper, fields: ReadonlyArray<readonly [
   let at = out;
   texts.forEach((text, index) => {
     if (index > 0) bytes[at++] = index % 2 === 1 ? 0x3d : 0x26; // "=" after a name, "&" after a value
-    const length = lengths[index] as number;
+    const length = lengths[index] as number; // one length per text
     bytes.write(text, src, length, 'utf8');
     at = escaper.escape(src, length, at);
   });
@@ -156,5 +158,6 @@ export function formBodyJs(fields: ReadonlyArray<readonly [string, string]>): Bu
   let length = fields.length * 2;
   for (const [name, value] of fields)
     length += Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8');
+  // Room for three bytes per byte always fits, so the second try never gives undefined.
   return encodeFields(fields, Math.ceil(length * 1.125) + 64) ?? (encodeFields(fields, 3 * length) as Buffer);
 }

@@ -118,7 +118,8 @@ function contentType(headers: Headers): string {
 export function parseBody(text: string, headers: Headers): unknown {
   if (contentType(headers).startsWith('text/plain')) return text;
   try {
-    return JSON.parse(text) as unknown;
+    const body: unknown = JSON.parse(text);
+    return body;
   } catch {
     return text;
   }
@@ -294,6 +295,7 @@ export function tooLargeFailure(limit: number): RequestFailure {
 async function cappedText(source: Readable, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
+  // A stream without an encoding set yields Buffers; Node types its chunks as `any`.
   for await (const chunk of source as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > limit) throw tooLargeFailure(limit);

@@ -23,7 +23,8 @@ const failure = z.object({ status: z.number().int().min(100).max(599), body: z.u
 
 function json(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    const value: unknown = JSON.parse(text);
+    return { ok: true, value };
   } catch {
     return { ok: false };
   }

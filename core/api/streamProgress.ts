@@ -32,7 +32,7 @@ interface ParsedValue {
  * one preferred once seen: the revision prompt asks for `code`, which the revision record calls
  * `new_code`, and the backend takes `new_code` first when the model writes both.
  */
-function answerProgress(codeFields: readonly string[]): AnswerProgress<Partial<Record<Text, unknown>>> {
+function answerProgress(codeFields: readonly string[]): AnswerProgress<SolutionProgress> {
   const thoughts: string[] = [];
   const texts: Partial<Record<Exclude<Text, 'thoughts'>, string>> = {};
   let codeRank = Number.POSITIVE_INFINITY;
@@ -112,7 +112,7 @@ export function solutionProgress(): AnswerProgress<SolutionProgress> {
     get changed() {
       return progress.changed;
     },
-    take: () => progress.take() as SolutionProgress,
+    take: () => progress.take(),
   };
 }
 
@@ -124,7 +124,7 @@ export function revisionProgress(): AnswerProgress<RevisionProgress> {
       return progress.changed;
     },
     take: () => {
-      const { code, ...rest } = progress.take() as SolutionProgress;
+      const { code, ...rest } = progress.take();
       return code === undefined ? rest : { ...rest, new_code: code };
     },
   };

@@ -8,7 +8,7 @@ import { notify, type NotificationName, type NotificationPayloads } from '../../
 import { readScreenText } from '../ocr';
 import type { PlatformWindow } from '../platform';
 import type { LanguagedAnswer, ProblemStatement, ViewSnapshot } from '../../common/pageRecords';
-import type { RevisionRecord, SolutionRecord } from '../../common/records';
+import { propertyOf, type RevisionRecord, type SolutionRecord } from '../../common/records';
 import { pause } from '../utils/pause';
 import { liveWindow } from '../utils/windowUtils';
 import { PNG_DATA_URL_PREFIX, type ScreenshotHelper } from './ScreenshotHelper';
@@ -79,9 +79,7 @@ interface FailureFacts {
   cancelled: boolean;
 }
 
-function field(error: unknown, name: string): unknown {
-  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
-}
+const field = propertyOf;
 
 function factsOf(error: unknown): FailureFacts {
   const message = field(error, 'message');

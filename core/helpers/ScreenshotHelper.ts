@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { PNG_DATA_URL_PREFIX } from '../../common/records';
+import { PNG_DATA_URL_PREFIX, propertyOf } from '../../common/records';
 import { platform, type Display, type Rect } from '../platform';
 import type { FlaggedFailure, SuccessRecord, ViewType } from '../../common/pageRecords';
 import { pause } from '../utils/pause';
@@ -122,7 +122,7 @@ function ensureDirectory(path: string): void {
   try {
     mkdirSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (propertyOf(error, 'code') !== 'EEXIST') throw error;
   }
 }
 

@@ -32,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function boxOf(line: unknown): Box {
   const fields = isRecord(line) ? line : {};
   const text = typeof fields.text === 'string' ? fields.text.trim() : '';
-  const points = Array.isArray(fields.box) ? (fields.box as unknown[]) : [];
+  const points: unknown[] = Array.isArray(fields.box) ? fields.box : [];
   const corners = points.filter(
     (point): point is [number, number] =>
       Array.isArray(point) && typeof point[0] === 'number' && typeof point[1] === 'number',

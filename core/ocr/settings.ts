@@ -8,7 +8,7 @@ export type OcrEngineName = (typeof OCR_ENGINES)[number];
 export const DEFAULT_OCR_ENGINE: OcrEngineName = 'baidu';
 
 function isEngineName(value: string): value is OcrEngineName {
-  return (OCR_ENGINES as readonly string[]).includes(value);
+  return OCR_ENGINES.some((engine) => engine === value);
 }
 
 /**

@@ -122,6 +122,7 @@ const CodeChunk = memo(function CodeChunk({ lines, first }: { lines: CodeLine[];
           <span
             data-code
             className="code-line"
+            // React's CSSProperties lists no custom properties; `--indent` is one.
             style={{ '--indent': `${indentWidth(line.text)}ch` } as CSSProperties}
           >
             {line.text}

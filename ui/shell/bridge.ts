@@ -29,12 +29,12 @@ let missingNoted = false;
 
 /** True when the page runs inside the app, with the preload's bridge installed. */
 export function hasBridge(): boolean {
-  return (window.AppBridge as AppBridge | undefined) !== undefined;
+  return window.AppBridge !== undefined;
 }
 
 /** The bridge to the core, or the stand-in when the page runs without one (said once per page). */
 export function bridge(): AppBridge {
-  if (hasBridge()) return window.AppBridge;
+  if (window.AppBridge) return window.AppBridge;
   if (!missingNoted) {
     missingNoted = true;
     console.warn(`${MISSING_BRIDGE_MESSAGE}; commands fail and size reports are not sent`);
@@ -43,7 +43,7 @@ export function bridge(): AppBridge {
 }
 
 export function authCallbackBridge(): AuthCallbackBridge {
-  return (window.AuthCallbackBridge as AuthCallbackBridge | undefined) ?? MISSING_AUTH;
+  return window.AuthCallbackBridge ?? MISSING_AUTH;
 }
 
 /**
@@ -58,7 +58,8 @@ export function useBridgeEvent(name: NotificationName, handler: (payload: unknow
     latest.current = handler;
   });
   useEffect(() => {
-    const listen = bridge()[name] as (callback: (payload?: unknown) => void) => Unsubscribe;
+    // Every listener operation takes a callback of its payload; one that takes anything fits them all.
+    const listen: (callback: (payload?: unknown) => void) => Unsubscribe = bridge()[name];
     let remove: Unsubscribe = () => {};
     try {
       remove = listen((payload) => latest.current(payload));

@@ -17,7 +17,7 @@ export function messageText(payload: unknown): string {
 export function normaliseProblem(payload: unknown): Record<string, unknown> & { problem_statement: unknown } {
   if (typeof payload === 'string') return { problem_statement: payload };
   if (isRecord(payload) && 'problem_statement' in payload) {
-    return payload as Record<string, unknown> & { problem_statement: unknown };
+    return { ...payload, problem_statement: payload.problem_statement };
   }
   return { problem_statement: messageText(payload) };
 }

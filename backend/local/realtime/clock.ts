@@ -16,6 +16,6 @@ export const systemClock: Clock = {
     return { id };
   },
   clearTimeout(handle) {
-    clearTimeout(handle.id as NodeJS.Timeout);
+    clearTimeout(handle.id as NodeJS.Timeout); // the id this clock's setTimeout made
   },
 };

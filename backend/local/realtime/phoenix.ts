@@ -25,7 +25,8 @@ export function decodeFrame(text: string): PhoenixMessage | null {
     return null;
   }
   if (!Array.isArray(parsed) || parsed.length !== 5) return null;
-  const [joinRef, ref, topic, event, payload] = parsed as unknown[];
+  const fields: unknown[] = parsed;
+  const [joinRef, ref, topic, event, payload] = fields;
   if (!isRef(joinRef) || !isRef(ref)) return null;
   if (typeof topic !== 'string' || typeof event !== 'string' || !isRecord(payload)) return null;
   return { joinRef, ref, topic, event, payload };

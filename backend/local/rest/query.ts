@@ -105,7 +105,7 @@ function parseFilter(table: TableInfo, column: string, raw: string): Filter {
   if (op === 'is' && !Object.hasOwn(IS_VALUES, value)) {
     throw parseError('filter', raw, 'is. takes null, true, false or unknown.');
   }
-  return { column, op: op as FilterOp, value };
+  return { column, op: op as FilterOp, value }; // one of OPERATORS or 'is', checked above
 }
 
 function parseSelect(table: TableInfo, raw: string): SelectItem[] {

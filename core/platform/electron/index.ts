@@ -63,6 +63,7 @@ const electronApp: AppFacility = {
       : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    // Comparing `event` does not narrow `listener` (K stays generic), so each branch names its type.
     if (event === 'second-instance') {
       const onSecond = listener as AppEvents['second-instance'];
       app.on('second-instance', (e, argv) => onSecond(e, argv));
@@ -101,6 +102,7 @@ function pageOf(contents: WebContents): WindowPage {
         return { action: 'deny' };
       }),
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+      // Comparing `event` does not narrow `listener` (K stays generic), so each branch names its type.
       if (event === 'did-finish-load') {
         contents.on('did-finish-load', listener as PageEvents['did-finish-load']);
       } else if (event === 'did-fail-load') {
@@ -182,6 +184,8 @@ function windowOf(win: BrowserWindow): PlatformWindow {
     setSkipTaskbar: (skip) => win.setSkipTaskbar(skip),
     setHasShadow: (hasShadow) => win.setHasShadow(hasShadow),
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+      // Our window events are Electron's own names with its listener shapes (electron.d.ts, BrowserWindow
+      // `on`); its overloads take one literal name at a time.
       win.on(event as 'move', listener);
     },
   };

@@ -8,6 +8,6 @@ installBridges({
   expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
   // electron.d.ts, `ExecutionScript`: the function is serialized and its arguments are copied between
   // worlds like exposed values, so it must be self-contained.
-  executeInMainWorld: (func, args) => contextBridge.executeInMainWorld({ func, args }) as unknown,
+  executeInMainWorld: (func, args): unknown => contextBridge.executeInMainWorld({ func, args }),
   os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
 });

@@ -23,6 +23,7 @@ type RequestBinding = (channel: string, args: unknown[]) => Promise<unknown>;
 const CORE_EVENT = Object.freeze({ sender: 'core' });
 
 export function install(config: BrowserPreloadConfig): void {
+  // The browser page's own global object: its globals are the page's, not this module's.
   const page = globalThis as unknown as Record<string, unknown> & { top: unknown };
   // As in the app, only the main frame gets the preload; embedded frames get nothing.
   if (page.top !== globalThis) return;
@@ -31,7 +32,7 @@ export function install(config: BrowserPreloadConfig): void {
     invoke: (channel, ...args) => {
       const binding = page[config.request];
       if (typeof binding !== 'function') return Promise.reject(new Error('The core is not reachable'));
-      return (binding as RequestBinding)(channel, args);
+      return (binding as RequestBinding)(channel, args); // the host's page binding, installed before us
     },
     on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
@@ -54,6 +55,7 @@ export function install(config: BrowserPreloadConfig): void {
     // The preload already runs in the page's world here; what crosses is still copied and proxied.
     // (The page's policy forbids evaluating text, so the function is called rather than serialized;
     // the node:vm page serializes it.)
+    // The function and its arguments as the platform hands them over: a function and a list.
     executeInMainWorld: (func, args) =>
       crossWorlds((func as (...a: unknown[]) => unknown)(...(crossWorlds(args) as unknown[]))),
     os: config.os,

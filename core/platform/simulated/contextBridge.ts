@@ -16,13 +16,14 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === 'object' || typeof value === 'function') &&
     value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
+    typeof Reflect.get(value, 'then') === 'function'
   );
 }
 
 /** The value as the other world receives it: functions as fresh proxies, records and lists copied. */
 export function crossWorlds(value: unknown): unknown {
   if (typeof value === 'function') {
+    // A function of the other world: what it takes and answers is unknown here, and crosses too.
     const original = value as (...args: unknown[]) => unknown;
     return (...args: unknown[]): unknown => crossWorlds(original(...args.map(crossWorlds)));
   }
@@ -38,5 +39,6 @@ export function crossWorlds(value: unknown): unknown {
 
 /** An API object as `contextBridge.exposeInMainWorld` puts it in the page: copied and frozen. */
 export function exposedCopy(api: Record<string, unknown>): Readonly<Record<string, unknown>> {
+  // A plain record crosses as a plain record of its crossed fields.
   return Object.freeze(crossWorlds(api) as Record<string, unknown>);
 }

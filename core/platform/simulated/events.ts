@@ -24,6 +24,7 @@ export class Listeners<Events extends { [K in keyof Events]: Listener }> {
   /** Calls every listener in registration order with the given arguments. */
   emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
     for (const listener of [...(this.map.get(event) ?? [])]) {
+      // Listeners are kept by event name, so this one takes this event's arguments.
       (listener as (...a: Parameters<Events[K]>) => unknown)(...args);
     }
   }

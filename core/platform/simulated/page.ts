@@ -209,7 +209,8 @@ export class SimulatedPage implements WindowPage {
 
   /** Reads a global of the page. */
   global(name: string): unknown {
-    return (this.context as Record<string, unknown>)[name];
+    const value: unknown = this.context[name];
+    return value;
   }
 
   destroy(): void {
@@ -264,10 +265,11 @@ export class SimulatedPage implements WindowPage {
         // Serialized into the page's context as Electron does, so a function that reaches for the
         // preload's variables fails here too.
         executeInMainWorld: (func, args) => {
+          // The function's own source, evaluated in the page: a function, of the page's world.
           const inPage = vm.runInContext(`(${func.toString()})`, this.context) as (
             ...a: unknown[]
           ) => unknown;
-          return crossWorlds(inPage(...(crossWorlds(args) as unknown[])));
+          return crossWorlds(inPage(...(crossWorlds(args) as unknown[]))); // a list crosses as a list
         },
         os: this.host.os,
       });
