@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import {
   MAX_STORED_VALUE_BYTES,
@@ -13,15 +13,17 @@ import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
-import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';
+import { coreServiceEnv } from '../../test/standins/tools/services';
+import { readyPageScript, servicesForEachTest } from '../../test/standins/tools/servicesPerTest';
 import { store } from '../store';
 import { REFUSED_SENDER } from './ipcHandlers';
 
 let proc: SimulatedProcess | undefined;
-afterEach(async () => {
+async function stopProcess(): Promise<void> {
   await proc?.stop();
   proc = undefined;
-});
+}
+afterEach(stopProcess);
 
 /** The core with the stand-in capture tools first on PATH and the real bridge in its page. */
 async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
@@ -433,22 +435,8 @@ describe('a re-created overlay on macOS', () => {
 });
 
 describe('processing requests with the pipeline', () => {
-  let services: ServicesStandIn;
-  beforeEach(async () => {
-    services = await startServices();
-  });
-  afterEach(async () => {
-    await proc?.stop();
-    proc = undefined;
-    await services.close();
-  });
-
-  function startWithServices(): Promise<SimulatedProcess> {
-    return start({
-      pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
-      env: coreServiceEnv(services.url),
-    });
-  }
+  const services = servicesForEachTest(stopProcess);
+  const startWithServices = () => start({ pageScript: readyPageScript(), env: coreServiceEnv(services.url) });
 
   it('triggerProcessScreenshots answers success once the run has ended, whatever its outcome', async () => {
     const p = await startWithServices();

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { delimiter } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
 import { TOOLS_DIR } from '../../test/standins/tools';
-import { coreServiceEnv, startServices, type ServicesStandIn } from '../../test/standins/tools/services';
+import { coreServiceEnv } from '../../test/standins/tools/services';
+import { readyPageScript, servicesForEachTest } from '../../test/standins/tools/servicesPerTest';
 
 const ACCELERATORS = [
   'CommandOrControl+H',
@@ -20,10 +21,11 @@ const ACCELERATORS = [
 ];
 
 let proc: SimulatedProcess | undefined;
-afterEach(async () => {
+async function stopProcess(): Promise<void> {
   await proc?.stop();
   proc = undefined;
-});
+}
+afterEach(stopProcess);
 
 async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   proc = await startProcess({
@@ -181,22 +183,8 @@ describe('moves and toggle', () => {
 });
 
 describe('solve and start over with the pipeline', () => {
-  let services: ServicesStandIn;
-  beforeEach(async () => {
-    services = await startServices();
-  });
-  afterEach(async () => {
-    await proc?.stop();
-    proc = undefined;
-    await services.close();
-  });
-
-  function startWithServices(): Promise<SimulatedProcess> {
-    return start({
-      pageScript: 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "python";',
-      env: coreServiceEnv(services.url),
-    });
-  }
+  const services = servicesForEachTest(stopProcess);
+  const startWithServices = () => start({ pageScript: readyPageScript(), env: coreServiceEnv(services.url) });
 
   it('CommandOrControl+Enter with an empty queue yields start, then no-screenshots, and nothing else', async () => {
     const p = await startWithServices();

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { state } from '../../core/consts';
-import type { AppBridge, NotificationName } from '../../common/contract';
+import type { NotificationName } from '../../common/contract';
 import { localOcrEngine } from '../../core/ocr';
 import { characterErrorRate } from '../../core/ocr/compare';
 import { OCR_FIXTURES_DIR, ocrFixture, solidPng } from '../fixtures/ocr';
 import { startProcess, type SimulatedProcess } from '../harness';
+import { listenTo } from './pageListener';
 import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
 import { coreServiceEnv, REVISION, ROUTES, SOLUTION } from '../standins/tools/services';
 
@@ -33,8 +34,6 @@ const NOTIFICATIONS: NotificationName[] = [
   'onResetView',
   'onReset',
 ];
-
-type Heard = [NotificationName, ...unknown[]];
 
 let tools: string;
 let model: ScriptedServer;
@@ -81,21 +80,6 @@ function screenShows(path: string): void {
   writeFileSync(join(tools, 'next'), path);
 }
 
-function listenToAll(bridge: AppBridge): { take(): Heard[] } {
-  let heard: Heard[] = [];
-  for (const name of NOTIFICATIONS) {
-    const operation = bridge[name] as unknown as (cb: (...args: unknown[]) => void) => () => void;
-    operation((...payload) => heard.push([name, ...payload]));
-  }
-  return {
-    take: () => {
-      const taken = heard;
-      heard = [];
-      return taken;
-    },
-  };
-}
-
 function userMessages(body: string): string[] {
   const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
   return messages.filter((m) => m.role === 'user').map((m) => m.content);
@@ -110,7 +94,7 @@ it(
   'solves and revises with the screens read on this machine; only the model is asked',
   async () => {
     const bridge = proc!.bridge();
-    const page = listenToAll(bridge);
+    const page = listenTo(bridge, NOTIFICATIONS);
     const statement = ocrFixture('statement-en');
     const code = ocrFixture('code-python');
 
@@ -153,7 +137,7 @@ it(
 it(
   'a black screen takes the blank-text path and is still sent to the model',
   async () => {
-    const page = listenToAll(proc!.bridge());
+    const page = listenTo(proc!.bridge(), NOTIFICATIONS);
     const black = join(tools, 'black.png');
     writeFileSync(black, solidPng(1920, 1080));
     screenShows(black);
@@ -170,7 +154,7 @@ it(
 );
 
 it('a screenshot that is no image fails the solve with the reason and keeps the queue', async () => {
-  const page = listenToAll(proc!.bridge());
+  const page = listenTo(proc!.bridge(), NOTIFICATIONS);
   const broken = join(tools, 'broken.png');
   writeFileSync(broken, 'not a png');
   screenShows(broken);
@@ -188,7 +172,7 @@ it('a screenshot that is no image fails the solve with the reason and keeps the 
 });
 
 it('a screenshot deleted before the solve reads fails with the file error; the queue is as it was', async () => {
-  const page = listenToAll(proc!.bridge());
+  const page = listenTo(proc!.bridge(), NOTIFICATIONS);
   screenShows(join(OCR_FIXTURES_DIR, 'statement-zh.png'));
   await proc!.press('CommandOrControl+H');
   const before = queues();
@@ -203,7 +187,7 @@ it('a screenshot deleted before the solve reads fails with the file error; the q
 
 it('a screenshot deleted while it is being read is still solved from the bytes read', async () => {
   const bridge = proc!.bridge();
-  const page = listenToAll(bridge);
+  const page = listenTo(bridge, NOTIFICATIONS);
   screenShows(join(OCR_FIXTURES_DIR, 'code-python.png'));
   await proc!.press('CommandOrControl+H');
   const before = queues();
@@ -226,7 +210,7 @@ it(
   'during a local read the core answers requests and hotkeys; a reset cancels the read',
   async () => {
     const bridge = proc!.bridge();
-    const page = listenToAll(bridge);
+    const page = listenTo(bridge, NOTIFICATIONS);
     screenShows(join(OCR_FIXTURES_DIR, 'statement-en-4k.png'));
     await proc!.press('CommandOrControl+H');
     const running = bridge.triggerProcessScreenshots();
@@ -258,7 +242,7 @@ it(
 );
 
 it('an unknown engine name fails the solve with the setting named, and nothing is sent', async () => {
-  const page = listenToAll(proc!.bridge());
+  const page = listenTo(proc!.bridge(), NOTIFICATIONS);
   screenShows(join(OCR_FIXTURES_DIR, 'code-python.png'));
   await proc!.press('CommandOrControl+H');
   process.env.TAVREL_OCR = 'tesseract';

@@ -4,22 +4,17 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { state } from '../../core/consts';
-import type { AppBridge, NotificationName } from '../../common/contract';
+import type { NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
+import { listenTo } from './pageListener';
 import { TOOLS_DIR } from '../standins/tools';
-import {
-  coreServiceEnv,
-  ocrWords,
-  REVISION,
-  SOLUTION,
-  startServices,
-  type ServicesStandIn,
-} from '../standins/tools/services';
+import { coreServiceEnv, ocrWords, REVISION, SOLUTION } from '../standins/tools/services';
+import { readyPageScript, servicesForEachTest } from '../standins/tools/servicesPerTest';
 
 /** The page's own start-up: ready, with C++ as the solution language. */
-const PAGE_SCRIPT = 'window.__IS_INITIALIZED__ = true; window.__LANGUAGE__ = "cpp";';
+const PAGE_SCRIPT = readyPageScript('cpp');
 const PROBLEM_TEXT = 'Two Sum: given nums and target, return the indices';
 const DEBUG_TEXT = 'IndexError: list index out of range';
 const AUTH = { access_token: 'access-1', refresh_token: 'refresh-1' };
@@ -39,36 +34,11 @@ const NOTIFICATIONS: NotificationName[] = [
   'onProcessingBusy',
 ];
 
-type Heard = [NotificationName, ...unknown[]];
-
-let services: ServicesStandIn;
 let proc: SimulatedProcess | undefined;
-
-beforeEach(async () => {
-  services = await startServices();
-});
-
-afterEach(async () => {
+const services = servicesForEachTest(async () => {
   await proc?.stop();
   proc = undefined;
-  await services.close();
 });
-
-/** Listens to every notification as the page would; `take()` hands over what was heard since. */
-function listenToAll(bridge: AppBridge): { take(): Heard[] } {
-  let heard: Heard[] = [];
-  for (const name of NOTIFICATIONS) {
-    const operation = bridge[name];
-    operation((...payload) => heard.push([name, ...payload]));
-  }
-  return {
-    take: () => {
-      const taken = heard;
-      heard = [];
-      return taken;
-    },
-  };
-}
 
 async function previewOf(path: string): Promise<string> {
   return `data:image/png;base64,${(await readFile(path)).toString('base64')}`;
@@ -96,7 +66,7 @@ it('plays one solve from key to screen', async () => {
   });
   await proc.settle();
   const bridge = proc.bridge();
-  const page = listenToAll(bridge);
+  const page = listenTo(bridge, NOTIFICATIONS);
   // The page keeps the session after a password sign-in.
   await bridge.storeSet('auth', AUTH);
 
