@@ -1,6 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import {
@@ -12,7 +12,7 @@ import {
 import type { RequestSender } from '../platform';
 import type { SimulatedWindow } from '../platform/simulated';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
-import { TOOLS_DIR } from '../../test/standins/tools';
+import { standInToolsEnv } from '../../test/standins/tools';
 import { coreServiceEnv } from '../../test/standins/tools/services';
 import { readyPageScript, servicesForEachTest } from '../../test/standins/tools/servicesPerTest';
 import { store } from '../store';
@@ -29,12 +29,7 @@ afterEach(stopProcess);
 async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   proc = await startProcess({
     ...options,
-    env: {
-      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      STANDIN_FAIL: undefined,
-      STANDIN_LOG: undefined,
-      ...options.env,
-    },
+    env: { ...standInToolsEnv(), ...options.env },
   });
   await proc.settle();
   return proc;

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { delimiter } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setView, state } from '../consts';
 import { NOTIFICATION_CHANNELS } from '../../common/contract';
 import { startProcess, type ProcessOptions, type SimulatedProcess } from '../../test/harness';
-import { TOOLS_DIR } from '../../test/standins/tools';
+import { standInToolsEnv } from '../../test/standins/tools';
 import { coreServiceEnv } from '../../test/standins/tools/services';
 import { readyPageScript, servicesForEachTest } from '../../test/standins/tools/servicesPerTest';
 
@@ -30,12 +29,7 @@ afterEach(stopProcess);
 async function start(options: ProcessOptions = {}): Promise<SimulatedProcess> {
   proc = await startProcess({
     ...options,
-    env: {
-      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      STANDIN_FAIL: undefined,
-      STANDIN_LOG: undefined,
-      ...options.env,
-    },
+    env: { ...standInToolsEnv(), ...options.env },
   });
   await proc.settle();
   return proc;

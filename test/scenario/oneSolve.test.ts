@@ -3,13 +3,12 @@
 // loopback stand-ins for the OCR service and the backend functions.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { state } from '../../core/consts';
 import type { NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { listenTo } from './pageListener';
-import { TOOLS_DIR } from '../standins/tools';
+import { standInToolsEnv } from '../standins/tools';
 import { coreServiceEnv, ocrWords, REVISION, SOLUTION } from '../standins/tools/services';
 import { readyPageScript, servicesForEachTest } from '../standins/tools/servicesPerTest';
 
@@ -57,12 +56,7 @@ it('plays one solve from key to screen', async () => {
   proc = await startProcess({
     os: 'darwin',
     pageScript: PAGE_SCRIPT,
-    env: {
-      PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      STANDIN_FAIL: undefined,
-      STANDIN_LOG: undefined,
-      ...coreServiceEnv(services.url),
-    },
+    env: { ...standInToolsEnv(), ...coreServiceEnv(services.url) },
   });
   await proc.settle();
   const bridge = proc.bridge();

@@ -17,6 +17,18 @@ export { pngBytes, seedOf };
 /** The folder holding the `screencapture` and `powershell` stand-ins. */
 export const TOOLS_DIR = dirname(fileURLToPath(import.meta.url));
 
+/**
+ * A core's environment with the stand-ins first on PATH, neither told to fail nor to record its runs
+ * (whatever the test's own environment says).
+ */
+export function standInToolsEnv(): Record<string, string | undefined> {
+  return {
+    PATH: `${TOOLS_DIR}${delimiter}${process.env.PATH ?? ''}`,
+    STANDIN_FAIL: undefined,
+    STANDIN_LOG: undefined,
+  };
+}
+
 /** One run of a stand-in tool as it recorded it (STANDIN_LOG). */
 export interface ToolRun {
   tool: 'screencapture' | 'powershell';
