@@ -178,35 +178,28 @@ export async function streamChatCompletion(
   return answer;
 }
 
+function notAChunk(): ModelCallError {
+  return new ModelCallError(
+    'reply',
+    'The model service sent a piece of its answer in a shape other than a chunk',
+  );
+}
+
 /** The content piece of one chunk (`choices[0].delta.content`), '' when it carries none. */
 function chunkContent(data: string): string {
   const chunk: unknown = parseReply(data);
-  if (!isRecord(chunk)) {
-    throw new ModelCallError(
-      'reply',
-      'The model service sent a piece of its answer in a shape other than a chunk',
-    );
-  }
+  if (!isRecord(chunk)) throw notAChunk();
   const { choices, error } = chunk;
   if (error !== undefined && error !== null) {
     throw new ModelCallError('reply', 'The model service broke off its answer with an error');
   }
-  if (!Array.isArray(choices)) {
-    throw new ModelCallError(
-      'reply',
-      'The model service sent a piece of its answer in a shape other than a chunk',
-    );
-  }
-  // A chunk without choices (the usage record some services send last) carries no content.
+  if (!Array.isArray(choices)) throw notAChunk();
+  // A chunk without choices (the usage record some services send last) carries no content, and
+  // neither do the first (the role) and the last (the finish reason) of most services.
   const first: unknown = choices[0];
   const content = propertyOf(propertyOf(first, 'delta'), 'content');
   if (content === undefined || content === null) return '';
-  if (typeof content !== 'string') {
-    throw new ModelCallError(
-      'reply',
-      'The model service sent a piece of its answer in a shape other than a chunk',
-    );
-  }
+  if (typeof content !== 'string') throw notAChunk();
   return content;
 }
 
