@@ -14,6 +14,7 @@ import {
   startStandIn,
   streamBody,
   writeChatStream,
+  type ChatStreamScript,
   type StandIn,
   type StreamOutcome,
 } from './test/standIn.ts';
@@ -29,6 +30,16 @@ const deno = new Map<FunctionName, DenoFunction>();
 /** What the model stand-in did with the last stream that stalled. */
 let stalled: Promise<StreamOutcome> | undefined;
 
+/** How the model streams its answer to a problem of this text. */
+const STREAMS: Record<string, Partial<ChatStreamScript>> = {
+  cut: { fail: { afterDeltas: 2, kind: 'cut' } },
+  malformed: { fail: { afterDeltas: 2, kind: 'malformed' } },
+  'refused 403': { refuse: 403 },
+  'refused 429': { refuse: 429 },
+  'wrong shape': { content: JSON.stringify({ ...RECORD, code: 7 }) },
+  'past the cap': { content: 'x'.repeat(4 * 1024 * 1024 + 1), rate: { charsPerToken: 64 * 1024 } },
+};
+
 function script(): void {
   standIn.script((request, response) => {
     const path = new URL(request.url, standIn.url).pathname;
@@ -39,20 +50,15 @@ function script(): void {
     } else if (path === '/chat/completions') {
       // A problem that says "slow" is never answered, so the function's time-out decides; one that
       // says "huge" gets a reply past the 4 MB cap. Asked for a stream, the stand-in streams the
-      // record, cuts the connection mid-way for "cut" and falls silent mid-way for "stall".
+      // record, or what STREAMS holds for the problem's text.
+      const problem = (JSON.parse(request.body) as { messages: { content: string }[] }).messages[0]?.content;
       const content = JSON.stringify(RECORD);
-      if (request.body.includes('huge')) void streamBody(response, 5 * 1024 * 1024);
-      else if (request.body.includes('slow')) return;
+      if (problem === 'huge') void streamBody(response, 5 * 1024 * 1024);
+      else if (problem === 'slow') return;
       else if (!asksForStream(request.body)) replyJson(response, 200, completion(content));
-      else if (request.body.includes('stall')) {
+      else if (problem === 'stall') {
         stalled = writeChatStream(response, { content, fail: { afterDeltas: 1, kind: 'stall' } });
-      } else {
-        const cut = request.body.includes('cut');
-        void writeChatStream(response, {
-          content,
-          ...(cut ? { fail: { afterDeltas: 2, kind: 'cut' } } : {}),
-        });
-      }
+      } else void writeChatStream(response, { content, ...STREAMS[problem ?? ''] });
     } else if (path === '/oauth/2.0/token') {
       replyJson(response, 200, { access_token: 'ocr-token', expires_in: 2592000 });
     } else {
@@ -71,7 +77,8 @@ beforeAll(async () => {
     SUPABASE_ANON_KEY: 'anon-key',
     MODEL_BASE_URL: standIn.url,
     MODEL_API_KEY: 'model-key',
-    MODEL_TIMEOUT_MS: '300',
+    // Short, for the time-out cases, yet long enough for a 4 MB stream on a loaded machine.
+    MODEL_TIMEOUT_MS: '1500',
     BAIDU_OAUTH_ORIGIN: standIn.url,
     BAIDU_OCR_API_KEY: 'ocr-key',
     BAIDU_OCR_SECRET_KEY: 'ocr-secret',
@@ -138,12 +145,6 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     ],
     ['405 for another method', 'deepseek-json', { method: 'GET' }, 405],
     ['204 for a preflight', 'baidu-token', { method: 'OPTIONS', token: '' }, 204],
-    ['a streamed solution record', 'deepseek-json', { body: solve('two sum'), stream: true }, 200],
-    ['a streamed revision record', 'deepseek-chat', { body: solve('fix it'), stream: true }, 200],
-    ['a stream cut mid-way', 'deepseek-json', { body: solve('cut'), stream: true }, 200],
-    ['a stream that times out', 'deepseek-chat', { body: solve('slow'), stream: true }, 200],
-    ['a stream past 4 MB', 'deepseek-json', { body: solve('huge'), stream: true }, 200],
-    ['a stream request without a token', 'deepseek-json', { token: '', body: solve('x'), stream: true }, 200],
   ])('answers %s as the handler in Node does', async (_case, name, call, status) => {
     const handlers = createFunctions({
       env: (key) => env[key],
@@ -155,6 +156,41 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     const fromDeno = await described(await fetch(request(deno.get(name)!.url, call)));
     const fromNode = await described(await handlers[name](request('http://edge.test/', call)));
     expect(fromDeno.status).toBe(status);
+    expect(fromDeno).toEqual(fromNode);
+  });
+
+  /** The name of a stream's last event, and for an error its status. */
+  function ending(stream: string): string {
+    const last = /event: (\w+)\ndata: (.*)\n\n$/.exec(stream);
+    if (last?.[1] !== 'error') return last?.[1] ?? 'no last event';
+    return `error ${(JSON.parse(last[2] ?? '{}') as { status?: number }).status}`;
+  }
+
+  it.each<[string, FunctionName, Call, string]>([
+    ['a solution record', 'deepseek-json', { body: solve('two sum') }, 'done'],
+    ['a revision record', 'deepseek-chat', { body: solve('fix it') }, 'done'],
+    ['a cut connection', 'deepseek-json', { body: solve('cut') }, 'error 502'],
+    ['a delta that is not JSON', 'deepseek-json', { body: solve('malformed') }, 'error 502'],
+    ['a refusal with 403', 'deepseek-chat', { body: solve('refused 403') }, 'error 502'],
+    ['a refusal with 429', 'deepseek-json', { body: solve('refused 429') }, 'error 502'],
+    ['a record of the wrong shape', 'deepseek-json', { body: solve('wrong shape') }, 'error 502'],
+    ['a model past the time-out', 'deepseek-chat', { body: solve('slow') }, 'error 504'],
+    ['an answer past 4 MB', 'deepseek-json', { body: solve('past the cap') }, 'error 502'],
+    ['a whole reply past 4 MB', 'deepseek-json', { body: solve('huge') }, 'error 502'],
+    ['a request without a token', 'deepseek-json', { token: '', body: solve('x') }, 'error 401'],
+  ])('streams %s as the handler in Node does', async (_case, name, call, end) => {
+    const handlers = createFunctions({
+      env: (key) => env[key],
+      verifyToken: createAuthServerVerifier({
+        supabaseUrl: env.SUPABASE_URL,
+        anonKey: env.SUPABASE_ANON_KEY,
+      }),
+    });
+    const asked = { ...call, stream: true };
+    const fromDeno = await described(await fetch(request(deno.get(name)!.url, asked)));
+    const fromNode = await described(await handlers[name](request('http://edge.test/', asked)));
+    expect(fromDeno.type).toBe('text/event-stream; charset=utf-8');
+    expect(ending(fromDeno.body)).toBe(end);
     expect(fromDeno).toEqual(fromNode);
   });
 

@@ -46,7 +46,8 @@ function handlers(settings: Record<string, string | undefined> = {}) {
   const env: Record<string, string | undefined> = {
     MODEL_BASE_URL: model.url,
     MODEL_API_KEY: 'sk-model-key',
-    MODEL_TIMEOUT_MS: '300',
+    // Long enough for a loaded machine; the time-out cases set their own.
+    MODEL_TIMEOUT_MS: '20000',
     ...settings,
   };
   return createFunctions({ env: (name) => env[name], verifyToken: async (token) => token === TOKEN });
@@ -200,9 +201,10 @@ describe('a streamed answer ends exactly as the whole reply would have', () => {
     ],
   ])('%s (%s)', async (_case, name, content, stream, wholeAnswer, status) => {
     modelAnswers(content, stream, wholeAnswer);
-    const reply = await whole(name);
+    const settings = status === 504 ? { MODEL_TIMEOUT_MS: '300' } : {};
+    const reply = await whole(name, {}, settings);
     expect(reply.status).toBe(status);
-    const { last, deltas } = await streamed(name);
+    const { last, deltas } = await streamed(name, {}, settings);
     expect(last).toEqual(lastEventFor(reply));
     if (status === 504)
       expect(JSON.parse(last.data)).toEqual({ status: 504, body: { error: 'Operation timed out' } });
@@ -341,9 +343,7 @@ describe("the caller's disconnect cancels the model call", () => {
   ])('when %s, the stand-in sees its connection closed', async (_case, how) => {
     modelAnswers(json(SOLUTION), { fail: { afterDeltas: 1, kind: 'stall' } });
     const caller = new AbortController();
-    const response = await handlers({ MODEL_TIMEOUT_MS: '60000' })['deepseek-json'](
-      request({ stream: true, signal: caller.signal }),
-    );
+    const response = await handlers()['deepseek-json'](request({ stream: true, signal: caller.signal }));
     const reader = response.body!.getReader();
     await firstDelta(reader);
     if (how === 'cancel') await reader.cancel();
