@@ -27,6 +27,9 @@ let standIn: StandIn;
 let cacheDir: string;
 let env: Record<string, string>;
 const deno = new Map<FunctionName, DenoFunction>();
+/** deepseek-json with a time-out that a 4 MB stream on a loaded machine stays well inside. */
+let patient: DenoFunction | undefined;
+const PATIENT_TIMEOUT_MS = '60000';
 /** What the model stand-in did with the last stream that stalled. */
 let stalled: Promise<StreamOutcome> | undefined;
 
@@ -77,18 +80,23 @@ beforeAll(async () => {
     SUPABASE_ANON_KEY: 'anon-key',
     MODEL_BASE_URL: standIn.url,
     MODEL_API_KEY: 'model-key',
-    // Short, for the time-out cases, yet long enough for a 4 MB stream on a loaded machine.
-    MODEL_TIMEOUT_MS: '1500',
+    // Short, for the time-out cases.
+    MODEL_TIMEOUT_MS: '500',
     BAIDU_OAUTH_ORIGIN: standIn.url,
     BAIDU_OCR_API_KEY: 'ocr-key',
     BAIDU_OCR_SECRET_KEY: 'ocr-secret',
   };
-  const served = await Promise.all(NAMES.map((name) => serveUnderDeno(binary, name, env, cacheDir)));
+  const patientEnv = { ...env, MODEL_TIMEOUT_MS: PATIENT_TIMEOUT_MS };
+  const [slow, ...served] = await Promise.all([
+    serveUnderDeno(binary, 'deepseek-json', patientEnv, cacheDir),
+    ...NAMES.map((name) => serveUnderDeno(binary, name, env, cacheDir)),
+  ]);
+  patient = slow;
   NAMES.forEach((name, i) => deno.set(name, served[i]!));
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([...deno.values()].map((f) => f.stop()));
+  await Promise.all([...deno.values(), ...(patient ? [patient] : [])].map((f) => f.stop()));
   await standIn?.close();
   if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
 });
@@ -99,6 +107,8 @@ interface Call {
   body?: string;
   /** Asks for the answer as a stream of events. */
   stream?: boolean;
+  /** Goes to the function with the long time-out. */
+  patient?: boolean;
   signal?: AbortSignal;
 }
 
@@ -175,19 +185,23 @@ describe.skipIf(!binary)('hosted entries under Deno', () => {
     ['a refusal with 429', 'deepseek-json', { body: solve('refused 429') }, 'error 502'],
     ['a record of the wrong shape', 'deepseek-json', { body: solve('wrong shape') }, 'error 502'],
     ['a model past the time-out', 'deepseek-chat', { body: solve('slow') }, 'error 504'],
-    ['an answer past 4 MB', 'deepseek-json', { body: solve('past the cap') }, 'error 502'],
+    ['an answer past 4 MB', 'deepseek-json', { body: solve('past the cap'), patient: true }, 'error 502'],
     ['a whole reply past 4 MB', 'deepseek-json', { body: solve('huge') }, 'error 502'],
     ['a request without a token', 'deepseek-json', { token: '', body: solve('x') }, 'error 401'],
   ])('streams %s as the handler in Node does', async (_case, name, call, end) => {
+    const settings: Record<string, string> = call.patient
+      ? { ...env, MODEL_TIMEOUT_MS: PATIENT_TIMEOUT_MS }
+      : env;
     const handlers = createFunctions({
-      env: (key) => env[key],
+      env: (key) => settings[key],
       verifyToken: createAuthServerVerifier({
         supabaseUrl: env.SUPABASE_URL,
         anonKey: env.SUPABASE_ANON_KEY,
       }),
     });
     const asked = { ...call, stream: true };
-    const fromDeno = await described(await fetch(request(deno.get(name)!.url, asked)));
+    const served = call.patient ? patient! : deno.get(name)!;
+    const fromDeno = await described(await fetch(request(served.url, asked)));
     const fromNode = await described(await handlers[name](request('http://edge.test/', asked)));
     expect(fromDeno.type).toBe('text/event-stream; charset=utf-8');
     expect(ending(fromDeno.body)).toBe(end);

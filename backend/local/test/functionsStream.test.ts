@@ -29,7 +29,8 @@ beforeAll(async () => {
   });
   const env: Record<string, string> = { MODEL_BASE_URL: model.url, MODEL_API_KEY: 'model-key' };
   t = await startTestBackend({ env: (name) => env[name] });
-});
+  // PGlite's start takes a while on a loaded machine.
+}, 60_000);
 afterAll(async () => {
   await t.stop();
   await model.close();
