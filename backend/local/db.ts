@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { propertyOf } from '../../common/records.ts';
 import type { AccessClaims } from './contracts.ts';
+import type { Statement } from './statements.ts';
 
 export type Database = PGlite;
 export type Queryable = Pick<PGlite, 'query' | 'exec'>;
@@ -92,12 +93,18 @@ export async function asClaims<T>(
   });
 }
 
+/** The statement that takes on the API role and the claims of a token until the transaction ends. */
+export function claimsStatement(claims: AccessClaims): Statement {
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+    params: [API_ROLES[claims.role], JSON.stringify(claims)],
+  };
+}
+
 /** Role and claims in one statement: each statement is a round trip through the single connection. */
 export async function enterClaims(tx: Tx, claims: AccessClaims): Promise<void> {
-  await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-    API_ROLES[claims.role],
-    JSON.stringify(claims),
-  ]);
+  const { text, params } = claimsStatement(claims);
+  await tx.query(text, [...(params ?? [])]);
 }
 
 export function errorMessage(err: unknown): string {

@@ -2,6 +2,7 @@
 // access (refresh tokens, confirmation tokens, PKCE codes) are stored as SHA-256 hashes only.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db.ts';
+import { runStatements } from '../statements.ts';
 
 export interface UserRow {
   id: string;
@@ -245,12 +246,12 @@ export class AuthStore {
     });
   }
 
+  /** Asked at every request and change a user token stands behind: one prepared statement. */
   async sessionBelongsTo(sessionId: string, userId: string): Promise<boolean> {
-    const found = await this.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      sessionId,
-      userId,
+    const [found] = await runStatements(this.db, [
+      { text: 'select 1 from auth.sessions where id = $1 and user_id = $2', params: [sessionId, userId] },
     ]);
-    return found.rows.length > 0;
+    return (found?.rows.length ?? 0) > 0;
   }
 
   /** Ends sessions of the user: `global` all, `local` this one, `others` all but this one. */

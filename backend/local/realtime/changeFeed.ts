@@ -6,9 +6,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ident, type Catalog, type TableInfo } from '../catalog.ts';
 import { SQL_DIR, errorMessage, type Database } from '../db.ts';
+import { isRecord } from '../http.ts';
 import type { ChangeType, RowChange } from '../contracts.ts';
+import { runStatements, type Row } from '../statements.ts';
 
 type Listener = (change: RowChange) => void;
+
+const DRAIN = `with taken as (delete from local_feed.changes returning *)
+  select table_name, op, old_row, new_row, changed_at from taken order by id`;
+const OPS: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
 
 interface QueuedChange {
   table_name: string;
@@ -43,17 +49,16 @@ export async function startChangeFeed(
   const listeners = new Set<Listener>();
   let draining: Promise<void> = Promise.resolve();
   let closed = false;
+  let drainQueued = false;
 
   const drain = async (): Promise<void> => {
     if (closed) return;
-    const queued = await db.query<QueuedChange>(
-      `with taken as (delete from local_feed.changes returning *)
-       select table_name, op, old_row, new_row, changed_at from taken order by id`,
-    );
-    for (const row of queued.rows) {
-      const table = catalog.table(row.table_name);
-      if (!table) continue;
-      const change = toRowChange(table, row);
+    const [taken] = await runStatements(db, [{ text: DRAIN }]);
+    for (const row of taken?.rows ?? []) {
+      const queued = readQueued(row);
+      const table = queued && catalog.table(queued.table_name);
+      if (!queued || !table) continue;
+      const change = toRowChange(table, queued);
       for (const listener of [...listeners]) {
         try {
           listener(change);
@@ -71,7 +76,19 @@ export async function startChangeFeed(
     return draining;
   };
 
-  const unlisten = await db.listen('local_feed', () => void schedule());
+  // The notification arrives inside the committing statement's trip, before its caller has
+  // answered: the drain waits for the next turn of the event loop, so that answer goes out first,
+  // and one drain serves every commit notified until it starts.
+  const onCommit = () => {
+    if (drainQueued) return;
+    drainQueued = true;
+    setImmediate(() => {
+      drainQueued = false;
+      void schedule();
+    });
+  };
+
+  const unlisten = await db.listen('local_feed', onCommit);
 
   return {
     onChange(listener) {
@@ -105,4 +122,16 @@ function inTableOrder(table: TableInfo, row: Record<string, unknown>): Record<st
   const ordered: Record<string, unknown> = {};
   for (const column of table.columns) if (column.name in row) ordered[column.name] = row[column.name];
   return ordered;
+}
+
+function rowOrNull(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
+}
+
+/** A queued change as the drain reads it; null for a row of another shape. */
+function readQueued(row: Row): QueuedChange | null {
+  const op = OPS.find((o) => o === row.op);
+  const { table_name, changed_at } = row;
+  if (!op || typeof table_name !== 'string' || !(changed_at instanceof Date)) return null;
+  return { table_name, op, old_row: rowOrNull(row.old_row), new_row: rowOrNull(row.new_row), changed_at };
 }

@@ -1,16 +1,18 @@
 // The table service under /rest/v1, in the shape PostgREST answers, for the exposed tables only.
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
+import type { Results } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { MAX_JSON_DEPTH, type JsonProblem } from '../../functions/json.ts';
 import type { AccessClaims } from '../contracts.ts';
 import { ident, type Catalog, type TableInfo } from '../catalog.ts';
-import { asClaims, asPgError, type Database, type Tx } from '../db.ts';
+import { asPgError, claimsStatement, type Database } from '../db.ts';
 import { requireApiKey } from '../gateway.ts';
 import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from '../http.ts';
 import { JWT_FAILURE_TEXT, type JwtKeys } from '../jwt.ts';
 import type { SessionCheck } from '../liveSession.ts';
+import { runStatements, type Row, type Statement } from '../statements.ts';
 import {
   orderSql,
   pageSql,
@@ -102,54 +104,50 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
     );
   }
 
-  function select(table: TableInfo, plan: QueryPlan) {
-    return async (tx: Tx): Promise<Outcome> => {
-      const params: unknown[] = [];
-      const inner = [
-        `select ${selectSql(plan.select)} from public.${ident(table.name)} as _t`,
-        whereSql(plan.filters, params),
-        orderSql(plan.order),
-        pageSql(plan, params),
-      ].join(' ');
-      return aggregate(tx, '', `(${inner})`, params);
-    };
+  function select(table: TableInfo, plan: QueryPlan): Statement[] {
+    const params: unknown[] = [];
+    const inner = [
+      `select ${selectSql(plan.select)} from public.${ident(table.name)} as _t`,
+      whereSql(plan.filters, params),
+      orderSql(plan.order),
+      pageSql(plan, params),
+    ].join(' ');
+    return [aggregate('', `(${inner})`, params)];
   }
 
-  function update(table: TableInfo, plan: QueryPlan, payload: unknown) {
+  function update(table: TableInfo, plan: QueryPlan, payload: unknown): Statement[] {
     if (!isRecord(payload))
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Send one JSON object');
     const columns = payloadColumns(table, Object.keys(payload));
-    return async (tx: Tx): Promise<Outcome> => {
-      if (columns.length === 0) return { rows: 0, body: '[]', first: null };
-      const params: unknown[] = [JSON.stringify(payload)];
-      const target = `public.${ident(table.name)}`;
-      const assignments = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      const dml = `update ${target} as _t set ${assignments}
+    if (columns.length === 0) return [];
+    const params: unknown[] = [JSON.stringify(payload)];
+    const target = `public.${ident(table.name)}`;
+    const assignments = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+    const dml = `update ${target} as _t set ${assignments}
         from json_populate_record(null::${target}, $1::json) as _b
         ${whereSql(plan.filters, params)} returning _t.*`;
-      return aggregate(
-        tx,
+    return [
+      aggregate(
         `with _changed as (${dml})`,
         `(select ${selectSql(plan.select)} from _changed as _t)`,
         params,
-      );
-    };
+      ),
+    ];
   }
 
-  function remove(table: TableInfo, plan: QueryPlan) {
-    return async (tx: Tx): Promise<Outcome> => {
-      const params: unknown[] = [];
-      const dml = `delete from public.${ident(table.name)} as _t ${whereSql(plan.filters, params)} returning _t.*`;
-      return aggregate(
-        tx,
+  function remove(table: TableInfo, plan: QueryPlan): Statement[] {
+    const params: unknown[] = [];
+    const dml = `delete from public.${ident(table.name)} as _t ${whereSql(plan.filters, params)} returning _t.*`;
+    return [
+      aggregate(
         `with _changed as (${dml})`,
         `(select ${selectSql(plan.select)} from _changed as _t)`,
         params,
-      );
-    };
+      ),
+    ];
   }
 
-  function insert(table: TableInfo, plan: QueryPlan, payload: unknown, prefs: Preferences) {
+  function insert(table: TableInfo, plan: QueryPlan, payload: unknown, prefs: Preferences): Statement[] {
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isRecord))
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Send an object or an array of objects');
@@ -179,26 +177,19 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
       batch.rows.push(row);
       batches.set(key, batch);
     }
-    return async (tx: Tx): Promise<Outcome> => {
-      const results: Outcome[] = [];
-      for (const batch of batches.values()) {
-        results.push(
-          await insertRows(tx, table, plan, batch.rows, batch.columns, conflict, prefs.resolution),
-        );
-      }
-      return merge(results);
-    };
+    return [...batches.values()].map((batch) =>
+      insertRows(table, plan, batch.rows, batch.columns, conflict, prefs.resolution),
+    );
   }
 
-  async function insertRows(
-    tx: Tx,
+  function insertRows(
     table: TableInfo,
     plan: QueryPlan,
     rows: Record<string, unknown>[],
     columns: string[],
     conflict: string[],
     resolution: Preferences['resolution'],
-  ): Promise<Outcome> {
+  ): Statement {
     const target = `public.${ident(table.name)}`;
     const params: unknown[] = [];
     let dml: string;
@@ -220,16 +211,31 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
     }
     dml += ' returning _t.*';
     return aggregate(
-      tx,
       `with _changed as (${dml})`,
       `(select ${selectSql(plan.select)} from _changed as _t)`,
       params,
     );
   }
 
-  async function runAs(claims: AccessClaims, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+  /**
+   * Runs the statements as the caller, after its claims, in one transaction and one trip. A
+   * single-object request that changes rows but does not match exactly one changes nothing.
+   */
+  async function runAs(claims: AccessClaims, statements: Statement[], exactlyOne: boolean): Promise<Outcome> {
+    if (statements.length === 0) return { rows: 0, body: '[]', first: null };
+    const check = exactlyOne
+      ? (results: Results<Row>[]) => {
+          const { rows } = outcomeOf(results.slice(1));
+          if (rows !== 1) throw notOneRow(rows);
+        }
+      : undefined;
     try {
-      return await asClaims(db, claims, fn);
+      const results = await runStatements(
+        db,
+        [claimsStatement(claims), ...statements],
+        check ? { check } : {},
+      );
+      return outcomeOf(results.slice(1));
     } catch (err) {
       throw toHttpError(err, claims);
     }
@@ -257,22 +263,15 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
     );
   }
 
-  /** Runs one statement under the caller's claims and answers in PostgREST's shape. */
-  async function answer(
-    c: RestContext,
-    run: (tx: Tx) => Promise<Outcome>,
-    success: number,
-  ): Promise<Response> {
+  /** Runs a method's statements under the caller's claims and answers in PostgREST's shape. */
+  async function answer(c: RestContext, statements: Statement[], success: number): Promise<Response> {
     const { claims, plan, prefs, wantsObject } = c.var.request;
     const method = c.req.raw.method;
     const reads = method === 'GET' || method === 'HEAD';
     const readsBack = reads || prefs.representation;
-    const outcome = await runAs(claims, async (tx) => {
-      const result = await run(tx);
-      // A single-object request that does not match exactly one row changes nothing.
-      if (wantsObject && readsBack && result.rows !== 1) throw notOneRow(result.rows);
-      return result;
-    });
+    // A read changes nothing, so it needs no second trip to be undone.
+    const outcome = await runAs(claims, statements, wantsObject && readsBack && !reads);
+    if (wantsObject && readsBack && outcome.rows !== 1) throw notOneRow(outcome.rows);
     const range = contentRange(plan.offset ?? 0, outcome.rows);
     if (!readsBack) return new Response(null, { status: success, headers: { 'Content-Range': range } });
     const headers = {
@@ -318,23 +317,30 @@ function invalidToken(code: string, message: string): HttpError {
 }
 
 /** Counts the rows of `source` and renders them as JSON in Postgres; `prefix` holds a data-changing CTE. */
-async function aggregate(tx: Tx, prefix: string, source: string, params: unknown[]): Promise<Outcome> {
-  const result = await tx.query<{ rows: number; body: string; first: string | null }>(
-    `${prefix} select count(*)::int as rows, coalesce(json_agg(_r), '[]')::text as body, (json_agg(_r) -> 0)::text as first
+function aggregate(prefix: string, source: string, params: unknown[]): Statement {
+  return {
+    text: `${prefix} select count(*)::int as rows, coalesce(json_agg(_r), '[]')::text as body, (json_agg(_r) -> 0)::text as first
        from ${source} as _r`,
     params,
-  );
-  const row = result.rows[0];
-  return row ?? { rows: 0, body: '[]', first: null };
+  };
 }
 
-function merge(results: Outcome[]): Outcome {
-  const parts = results.filter((r) => r.rows > 0).map((r) => r.body.slice(1, -1));
+/** The aggregates of several statements (the batches of one insert) as one outcome. */
+function outcomeOf(results: Results<Row>[]): Outcome {
+  const outcomes = results.map((r) => readOutcome(r.rows[0]));
+  const parts = outcomes.filter((o) => o.rows > 0).map((o) => o.body.slice(1, -1));
   return {
-    rows: results.reduce((n, r) => n + r.rows, 0),
+    rows: outcomes.reduce((n, o) => n + o.rows, 0),
     body: `[${parts.join(',')}]`,
-    first: results.find((r) => r.rows > 0)?.first ?? null,
+    first: outcomes.find((o) => o.rows > 0)?.first ?? null,
   };
+}
+
+function readOutcome(row: Row | undefined): Outcome {
+  const rows = typeof row?.rows === 'number' ? row.rows : 0;
+  const body = typeof row?.body === 'string' ? row.body : '[]';
+  const first = typeof row?.first === 'string' ? row.first : null;
+  return { rows, body, first };
 }
 
 function decodePathSegment(segment: string): string {
