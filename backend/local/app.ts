@@ -3,7 +3,7 @@
 // It runs on Node through @hono/node-server; every handler takes a web Request and gives a Response.
 import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
+import { cors } from './cors.ts';
 import type { FunctionHandler, FunctionName } from '../functions/index.ts';
 import type { AuthApp } from './auth/routes.ts';
 import type { RestApp } from './rest/routes.ts';
@@ -45,15 +45,7 @@ export function createApp(deps: AppDeps): Hono<Env> {
   const app = new Hono<Env>({ strict: false });
 
   // The page may call from another origin (the development server, the packaged app).
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version'],
-      maxAge: 86400,
-    }),
-  );
+  app.use('*', cors());
   app.use('*', async (c, next) => {
     if (!deps.closing()) return next();
     return c.json({ code: 'unavailable', message: 'The local backend is shutting down' }, 503);

@@ -2,6 +2,7 @@
 // Each request runs in one transaction under the caller's API role and claims, so the grants and
 // row-level security of the migrations decide what it may see and change.
 import type { Results } from '@electric-sql/pglite';
+import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { MAX_JSON_DEPTH, type JsonProblem } from '../../functions/json.ts';
@@ -58,7 +59,8 @@ interface TableRequest {
   prefs: Preferences;
   wantsObject: boolean;
 }
-type RestEnv = { Variables: { request: TableRequest } };
+/** On node's HTTP server the bindings hold node's own request; `app.fetch` alone has none. */
+type RestEnv = { Variables: { request: TableRequest }; Bindings: Partial<HttpBindings> };
 type RestContext = Context<RestEnv>;
 export type RestApp = Hono<RestEnv>;
 
@@ -88,9 +90,9 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
     return checked.claims;
   }
 
-  async function readPayload(req: Request): Promise<unknown> {
+  async function readPayload(c: RestContext): Promise<unknown> {
     const tooLarge = { code: 'PGRST413', details: null, hint: null, message: 'Request body is too large' };
-    const raw = await readBody(req, BODY_LIMIT, tooLarge);
+    const raw = await readBody(c.req.raw, BODY_LIMIT, tooLarge, c.env?.incoming);
     return parseJsonBody(raw, (problem) =>
       problem === 'text'
         ? // What Postgres answers for such text, as PostgREST passes it on.
@@ -290,11 +292,11 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
   rest.get('/:table', (c) => answer(c, select(c.var.request.table, c.var.request.plan), 200));
   rest.post('/:table', async (c) => {
     const { table, plan, prefs } = c.var.request;
-    return answer(c, insert(table, plan, await readPayload(c.req.raw), prefs), 201);
+    return answer(c, insert(table, plan, await readPayload(c), prefs), 201);
   });
   rest.patch('/:table', async (c) => {
     const { table, plan } = c.var.request;
-    return answer(c, update(table, plan, await readPayload(c.req.raw)), changed(c));
+    return answer(c, update(table, plan, await readPayload(c)), changed(c));
   });
   rest.delete('/:table', (c) => answer(c, remove(c.var.request.table, c.var.request.plan), changed(c)));
   rest.all('/:table', (c) => {
