@@ -1,8 +1,11 @@
 // The local backend over loopback with the real supabase-js client: a password sign-in, the
 // subscriptions row read the app makes after sign-in, and the time from a row update until the
-// realtime callback fires. Medians (and 90th percentiles) of 50 runs after a short warm-up. Then a
-// load run: 50 clients at once, each signing in and then reading and updating its own row for a few
-// seconds; afterwards every row must hold its client's last acknowledged write.
+// realtime callback fires. Medians (and 90th percentiles) of 50 runs after a short warm-up. The row
+// read and the update are measured side by side with their floor (bench/backendFloor.ts: a bare
+// HTTP server around PGlite doing only the one statement), run for run in turn, so that the load of
+// the machine weighs on both alike. Then a load run: 50 clients at once, each signing in and then
+// reading and updating its own row for a few seconds; afterwards every row must hold its client's
+// last acknowledged write.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +16,7 @@ import { once } from 'node:events';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../backend/local/index.ts';
+import { startFloor } from './backendFloor.ts';
 
 const RUNS = 50;
 const LOAD_CLIENTS = 50;
@@ -31,6 +35,76 @@ async function measure(label: string, run: (i: number) => Promise<void>, runs = 
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
   console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms (${runs} runs)`);
+}
+
+/** One call against the floor and against the backend, run for run, the order changing each time. */
+async function sideBySide(
+  label: string,
+  floor: (i: number) => Promise<void>,
+  ours: (i: number) => Promise<void>,
+  runs = RUNS * 4,
+): Promise<void> {
+  const times = { floor: [] as number[], ours: [] as number[] };
+  for (let i = 0; i < WARM_UP + runs; i++) {
+    const order = i % 2 === 0 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const);
+    for (const side of order) {
+      const start = performance.now();
+      await (side === 'floor' ? floor(i) : ours(i));
+      if (i >= WARM_UP) times[side].push(performance.now() - start);
+    }
+  }
+  const [f, o] = [times.floor, times.ours].map((list) => list.sort((a, b) => a - b));
+  const figure = (list: number[] = []) =>
+    `median ${percentile(list, 0.5).toFixed(2)} ms, p90 ${percentile(list, 0.9).toFixed(2)} ms`;
+  const ratio = percentile(o ?? [], 0.5) / percentile(f ?? [], 0.5);
+  console.log(
+    `${label}: floor ${figure(f)}; ours ${figure(o)}; ${ratio.toFixed(2)}x the floor (${runs} runs each)`,
+  );
+}
+
+interface Listening {
+  client: SupabaseClient;
+  id: string;
+  heard?: () => void;
+}
+
+/** Subscribes to the updates of the user's row; `heard` is called at each. */
+async function listen(side: Listening): Promise<void> {
+  const channel = side.client
+    .channel('bench')
+    .on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'subscriptions', filter: `user_id=eq.${side.id}` },
+      () => side.heard?.(),
+    );
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+      else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(err ?? new Error(status));
+    }),
+  );
+}
+
+async function readRow(side: Listening): Promise<void> {
+  const { data } = check(
+    await side.client
+      .from('subscriptions')
+      .select('preferred_language, locale')
+      .eq('user_id', side.id)
+      .maybeSingle(),
+  );
+  if (!data) throw new Error('the row read found no row');
+}
+
+async function updateUntilHeard(side: Listening, i: number): Promise<void> {
+  const arrived = new Promise<void>((resolve) => (side.heard = resolve));
+  check(
+    await side.client
+      .from('subscriptions')
+      .update({ preferred_language: LANGUAGES[i % LANGUAGES.length] })
+      .eq('user_id', side.id),
+  );
+  await arrived;
 }
 
 /**
@@ -233,14 +307,15 @@ export default async function bench(): Promise<void> {
   const backend = await startLocalBackend({ dataDir, log: () => undefined });
   console.log(`start on a new data folder: ${(performance.now() - started).toFixed(0)} ms`);
   const clients: SupabaseClient[] = [];
-  const client = () => {
-    const c = createClient(backend.url, backend.anonKey, {
+  const connect = (url: string, key: string) => {
+    const c = createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
     clients.push(c);
     return c;
   };
+  const client = () => connect(backend.url, backend.anonKey);
   try {
     const email = 'bench@example.com';
     const password = 'bench password';
@@ -251,36 +326,30 @@ export default async function bench(): Promise<void> {
       check(await client().auth.signInWithPassword({ email, password }));
     });
 
-    await measure('subscriptions row read (maybeSingle)', async () => {
-      check(
-        await user.from('subscriptions').select('preferred_language, locale').eq('user_id', id).maybeSingle(),
+    const floor = await startFloor();
+    try {
+      const floorSide: Listening = { client: connect(floor.url, floor.anonKey), id: floor.userId };
+      const oursSide: Listening = { client: user, id };
+      console.log(
+        'floor: a bare node:http server around its own PGlite on the same migrations, answering the read with the ' +
+          'one select and the update with the one update, as the database owner (no API key, token, session, ' +
+          'row-level security or change feed), pushing the updated row straight to the listening socket',
       );
-    });
-
-    let heard: (() => void) | undefined;
-    const channel = user
-      .channel('bench')
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'subscriptions', filter: `user_id=eq.${id}` },
-        () => heard?.(),
+      await sideBySide(
+        'subscriptions row read (maybeSingle)',
+        () => readRow(floorSide),
+        () => readRow(oursSide),
       );
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, err) => {
-        if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
-        else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(err ?? new Error(status));
-      }),
-    );
-    await measure('row update until the realtime callback', async (i) => {
-      const arrived = new Promise<void>((resolve) => (heard = resolve));
-      check(
-        await user
-          .from('subscriptions')
-          .update({ preferred_language: LANGUAGES[i % LANGUAGES.length] })
-          .eq('user_id', id),
+      await Promise.all([listen(floorSide), listen(oursSide)]);
+      await sideBySide(
+        'row update until the realtime callback',
+        (i) => updateUntilHeard(floorSide, i),
+        (i) => updateUntilHeard(oursSide, i),
       );
-      await arrived;
-    });
+      await floorSide.client.removeAllChannels();
+    } finally {
+      await floor.close();
+    }
     await user.removeAllChannels();
 
     // The channel limit of one socket, all of one user: one row check serves them all.

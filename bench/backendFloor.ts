@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { openDatabase } from '../backend/local/db.ts';
 
 export interface Floor {
@@ -28,6 +28,12 @@ const COLUMNS = [
   { name: 'locale', type: 'int4' },
 ];
 
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
 export async function startFloor(): Promise<Floor> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-floor-'));
   const db = await openDatabase(join(dataDir, 'pgdata'));
@@ -44,9 +50,10 @@ export async function startFloor(): Promise<Floor> {
 
   async function read(res: ServerResponse, url: URL): Promise<void> {
     const id = (url.searchParams.get('user_id') ?? '').replace(/^eq\./, '');
-    const found = await db.query('select preferred_language, locale from public.subscriptions where user_id = $1', [
-      id,
-    ]);
+    const found = await db.query(
+      'select preferred_language, locale from public.subscriptions where user_id = $1',
+      [id],
+    );
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(found.rows));
   }
 
@@ -83,7 +90,7 @@ export async function startFloor(): Promise<Floor> {
     listeners.set(ws, channels);
     ws.on('close', () => listeners.delete(ws));
     ws.on('message', (data) => {
-      const [joinRef, ref, topic, event, payload] = JSON.parse(String(data)) as [
+      const [joinRef, ref, topic, event, payload] = JSON.parse(frameText(data)) as [
         string | null,
         string | null,
         string,

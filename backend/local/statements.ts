@@ -36,7 +36,7 @@ const { serialize } = protocol;
 class PreparedStatements {
   /** Statement text → prepared name, least recently used first. */
   readonly names = new Map<string, string>();
-  /** Names evicted from the map, to be closed at the start of the next trip. */
+  /** Names evicted from the map and not closed yet: the trip that evicts them closes them. */
   readonly toClose: string[] = [];
   private counter = 0;
 
@@ -95,15 +95,20 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return message;
 }
 
-/** The protocol messages of the statements, preparing the texts not prepared yet. */
+/**
+ * The protocol messages of the statements, preparing the texts not prepared yet and closing the
+ * ones evicted for them (`closing`, which a failed trip may have left open).
+ */
 function encode(
   cache: PreparedStatements,
   statements: Statement[],
-): { parts: Uint8Array[]; fresh: string[] } {
-  const parts: Uint8Array[] = cache.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+): { parts: Uint8Array[]; fresh: string[]; closing: string[] } {
+  const parts: Uint8Array[] = [];
   const fresh: string[] = [];
+  const used = new Set<string>();
   for (const statement of statements) {
     const { name, fresh: isNew } = cache.nameOf(statement.text);
+    used.add(name);
     if (isNew) {
       parts.push(serialize.parse({ name, text: statement.text }));
       fresh.push(name);
@@ -112,7 +117,11 @@ function encode(
     parts.push(serialize.describe({ type: 'P' }));
     parts.push(serialize.execute({}));
   }
-  return { parts, fresh };
+  // A trip of more texts than the cache holds keeps its own until a later trip.
+  const closing = cache.toClose.filter((name) => !used.has(name));
+  cache.toClose.splice(0, cache.toClose.length, ...cache.toClose.filter((name) => used.has(name)));
+  parts.push(...closing.map((name) => serialize.close({ type: 'S', name })));
+  return { parts, fresh, closing };
 }
 
 const BEGIN: Statement = { text: 'begin' };
@@ -138,12 +147,14 @@ export async function runStatements(
       const sent = explicit
         ? [BEGIN, ...statements, ...(options.end === 'rollback' ? [ROLLBACK] : [])]
         : statements;
-      const { parts, fresh } = encode(cache, sent);
+      const { parts, fresh, closing } = encode(cache, sent);
       let results: Results<Row>[];
       try {
         results = await exchange(db, [...parts, serialize.sync()]);
       } catch (err) {
+        // Postgres skipped the rest of the trip, its closes included.
         cache.forget(fresh);
+        cache.toClose.push(...closing);
         await cleanUp(db, cache, explicit);
         throw err;
       }
@@ -168,7 +179,7 @@ async function exchange(db: Database, parts: Uint8Array[]): Promise<Results<Row>
   return parse.parseResults(messages, db.parsers);
 }
 
-/** After a failure: end an open transaction and close what the failed trip may have prepared. */
+/** After a failure: end an open transaction and close what the failed trip left open. */
 async function cleanUp(db: Database, cache: PreparedStatements, explicit: boolean): Promise<void> {
   const parts = explicit
     ? [serialize.parse({ text: 'rollback' }), serialize.bind({}), serialize.execute({})]

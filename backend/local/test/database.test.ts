@@ -185,6 +185,42 @@ describe('the change feed', () => {
     expect(changes[0]?.record).toMatchObject({ user_id: id, problem_statement: 'kept', solution: { a: 1 } });
   });
 
+  it('reports a change too long for a notification whole, in its place among the others', async () => {
+    const id = await createUser();
+    const long = 'x'.repeat(20_000);
+    const changes = await changesDuring(async () => {
+      await asClaims(db, claimsOf(id), async (tx) => {
+        await tx.query(
+          `insert into public.chat_records (problem_statement, solution) values ('short 1', '{}')`,
+        );
+        await tx.query(`insert into public.chat_records (problem_statement, solution) values ($1, '{}')`, [
+          long,
+        ]);
+        await tx.query(
+          `insert into public.chat_records (problem_statement, solution) values ('short 2', '{}')`,
+        );
+      });
+    });
+    expect(changes.map((c) => c.record?.problem_statement)).toEqual(['short 1', long, 'short 2']);
+    const queued = await db.query<{ n: number }>('select count(*)::int as n from local_feed.changes');
+    expect(queued.rows[0]?.n).toBe(0);
+  });
+
+  it('reports every one of identical changes in one transaction', async () => {
+    const id = await createUser();
+    const changes = await changesDuring(() =>
+      db.transaction(async (tx) => {
+        for (let i = 0; i < 3; i++)
+          await tx.query(`update public.subscriptions set locale = 2 where user_id = $1`, [id]);
+      }),
+    );
+    expect(changes.map((c) => [c.type, c.record?.locale])).toEqual([
+      ['UPDATE', 2],
+      ['UPDATE', 2],
+      ['UPDATE', 2],
+    ]);
+  });
+
   it('keeps reporting when a listener throws', async () => {
     const stop = feed.onChange(() => {
       throw new Error('listener fault');

@@ -365,6 +365,32 @@ describe('hostile and malformed requests', () => {
     expect(res.status).toBe(413);
   });
 
+  it.each([
+    ['within the limit', 1000, 201],
+    ['over the limit', 1_100_000, 413],
+  ])(
+    'reads a body streamed without a declared length %s like a declared one',
+    async (_case, size, status) => {
+      const text = JSON.stringify({ problem_statement: 'x'.repeat(size), solution: {} });
+      const bytes = new TextEncoder().encode(text);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += 64 * 1024)
+            controller.enqueue(bytes.slice(at, at + 64 * 1024));
+          controller.close();
+        },
+      });
+      const res = await rawFetch(t, '/rest/v1/chat_records', {
+        method: 'POST',
+        token: await accessToken(a.client),
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(status);
+    },
+  );
+
   it('refuses forged and expired tokens with 401 and a clear message', async () => {
     const good = await accessToken(a.client);
     const [header, , signature] = good.split('.');
