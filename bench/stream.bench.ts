@@ -310,6 +310,33 @@ async function cpuFigures(): Promise<void> {
       const used = process.cpuUsage(start);
       return { cpu: (used.user + used.system) / 1000, sends };
     };
+    // The floor: node's own HTTP client reading the same paced stream and doing nothing with it.
+    const floor = async (): Promise<number> => {
+      const start = process.cpuUsage();
+      await new Promise<void>((resolve, reject) => {
+        const target = new URL(`${url}/paced/functions/v1/deepseek-json`);
+        httpRequest(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: 'POST',
+            headers: { Accept: 'text/event-stream' },
+          },
+          (reply) => {
+            reply.on('data', () => undefined);
+            reply.on('end', resolve);
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+      const used = process.cpuUsage(start);
+      return (used.user + used.system) / 1000;
+    };
+    say(
+      `floor: node's HTTP client only, reading the same stream at ${MODEL_RATE.tokensPerSecond} tokens/s: ${figures([await floor(), await floor()])}`,
+    );
     for (const [label, kind, streamed, runs] of [
       ['whole reply (not streamed)', 'whole', false, CPU_RUNS],
       ['streamed as fast as read', 'fast', true, CPU_RUNS],

@@ -423,7 +423,19 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await expect.poll(() => thumbnails().count()).toBe(1);
     expect(held()).toBe(false);
 
-    await system.proc.press(SOLVE);
+    // Halfway through the code the model pauses: the half-written answer, in Chinese.
+    const content = '```json\n' + JSON.stringify(answers.solution) + '\n```';
+    const pace = heldPace(Math.floor(content.indexOf('total_61') / 4));
+    answers.stream = { rate: { tokensPerSecond: 1000, charsPerToken: 4 }, clock: pace.clock };
+    // The hotkey's handler returns with the solve's end.
+    const solved = system.proc.press(SOLVE);
+    await ui.locator('pre code [data-line="60"]').waitFor({ state: 'attached' });
+    expect(await ui.locator('pre code [data-line="63"]').count()).toBe(0);
+    await ui.getByText(zh['Calculating complexity...']).waitFor();
+    await system.picture('07-long-answer-streaming');
+    pace.release();
+    await solved;
+    answers.stream = {};
     await ui.locator('pre code [data-line="120"]').waitFor({ state: 'attached' });
     // The window stops at the work area; the answer scrolls inside it, the bar stays in view.
     const { height } = system.proc.platform.screen.getPrimaryDisplay().workAreaSize;

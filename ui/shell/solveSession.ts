@@ -93,17 +93,21 @@ const ENTRIES_OF_A_SOLVE = [
 type ProgressKey = typeof CACHE_KEYS.solutionProgress | typeof CACHE_KEYS.revisionProgress;
 
 /**
- * Stores the records so far once per animation frame, the newest of each kind: a page that takes
- * longer than the core's interval to show one never falls behind the model, it skips to the newest.
- * Without frames (a page test's DOM) it stores them after the current task.
+ * Stores the records so far at most once per animation frame: a record heard while none was
+ * stored this frame is stored at once (the first thought shows without waiting for a frame), the
+ * others wait for the next frame, where only the newest of each kind is stored. So a page that
+ * takes longer than the core's interval to show one never falls behind the model: it skips to the
+ * newest. Without frames (a page test's DOM) the next frame is the next task.
  */
 function frameStore(cache: QueryClient) {
   const pending = new Map<ProgressKey, StoredAnswer>();
   let frame: (() => void) | undefined;
   const flush = (): void => {
     frame = undefined;
+    if (pending.size === 0) return;
     for (const [key, answer] of pending) cache.setQueryData<StoredAnswer>(key, answer);
     pending.clear();
+    frame = schedule();
   };
   const schedule = (): (() => void) => {
     if (typeof requestAnimationFrame === 'function') {
@@ -115,8 +119,12 @@ function frameStore(cache: QueryClient) {
   };
   return {
     store(key: ProgressKey, answer: StoredAnswer): void {
-      pending.set(key, answer);
-      frame ??= schedule();
+      if (frame !== undefined) {
+        pending.set(key, answer);
+        return;
+      }
+      cache.setQueryData<StoredAnswer>(key, answer);
+      frame = schedule();
     },
     /** Drops the record so far of a kind, stored or pending: its readers see none at once. */
     drop(key: ProgressKey): void {
