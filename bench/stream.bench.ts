@@ -21,7 +21,7 @@ import { API_BASE_URL_SETTING } from '../core/api/settings';
 import { initializeState } from '../core/consts';
 import { installPlatform } from '../core/platform';
 import { SimulatedPlatform } from '../core/platform/simulated';
-import type { ChromiumPage } from '../core/platform/simulated/chromiumPage';
+import type { ChromiumPage } from '../test/browser/chromiumPage';
 import { REAL_CLOCK, type StreamClock } from '../backend/functions/test/modelStream.ts';
 import { MODEL_PATH, signUpInPage, startSystem, type System } from '../test/e2e/system';
 import { chatCompletionReply } from '../test/standins/scriptedServer';
