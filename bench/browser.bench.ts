@@ -4,7 +4,10 @@
 // - page start to `__IS_INITIALIZED__` true for a signed-in user (goal ≤ 300 ms);
 // - `onSolutionSuccess` with a 200-line solution to the highlighted code on screen (goal ≤ 16 ms);
 // - a content change to the window fitted to it: size report, core, viewport (goal: one frame);
-// - the whole solve, hotkey to highlighted code on screen.
+// - the whole solve, hotkey to highlighted code on screen;
+// - huge answers (as large as the 4 MB reply cap allows): the main thread's longest task and longest
+//   animation frame (goal: under 100 ms) and the time to the first lines shown and to the whole code in
+//   the page, built page only.
 // Each for the built page (one bundle, production React, as shipped) and the development page (Vite,
 // one module per file, development React).
 import type { Page } from 'playwright-core';
@@ -173,6 +176,141 @@ async function wholeSolves(system: System): Promise<number[]> {
   return times;
 }
 
+/** Answers as large as the reply cap allows, each delivered as the core delivers a solution. */
+const HUGE_ANSWERS: { name: string; code: () => string }[] = [
+  {
+    name: '100,000 short lines',
+    code: () =>
+      Array.from({ length: 100_000 }, (_, i) => `    total_${i} = total + nums[${i % 97}]`).join('\n'),
+  },
+  {
+    name: '20,000 lines of 150 characters',
+    code: () =>
+      Array.from({ length: 20_000 }, (_, i) =>
+        `    result_${i} = [value * ${i} for value in visited_components.values() if value > threshold]`
+          .padEnd(150, ' # note')
+          .slice(0, 150),
+      ).join('\n'),
+  },
+  { name: 'one 3.9 MB line', code: () => `nums = [${'12345, '.repeat(560_000)}0]` },
+  {
+    name: 'a mix (30,000 short lines, 1,000 of 1,000 characters, a 1 MB line)',
+    code: () =>
+      [
+        ...Array.from({ length: 30_000 }, (_, i) =>
+          i % 30 === 0 ? `/* block ${i}\n   still a comment */` : `    let x${i} = "text ${i}";`,
+        ),
+        ...Array.from({ length: 1_000 }, (_, i) => `    call_${i}(${'argument, '.repeat(100)})`),
+        `const big = [${'7, '.repeat(330_000)}];`,
+      ].join('\n'),
+  },
+];
+
+/**
+ * In the page, before a huge answer: long tasks and long animation frames are recorded, and the
+ * moments the first code and the whole code (the view no longer busy) are painted.
+ */
+const WATCH_HUGE = (lines: number) => `(() => {
+  const perf = { tasks: [], frames: [], deliveredAt: undefined, firstAt: undefined, doneAt: undefined };
+  window.__huge = perf;
+  const record = (list, into) => new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) into.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: list, buffered: false });
+  record('longtask', perf.tasks);
+  record('long-animation-frame', perf.frames);
+
+  const painted = (key) => requestAnimationFrame(() => setTimeout(() => { perf[key] = performance.now(); }, 0));
+  const check = () => {
+    const code = document.querySelector('pre code');
+    if (perf.deliveredAt === undefined || !code) return;
+    if (perf.firstAt === undefined && perf.firstPending === undefined && code.querySelector('[data-line="1"]')) {
+      perf.firstPending = true;
+      painted('firstAt');
+    }
+    if (perf.donePending === undefined && code.closest('pre').getAttribute('aria-busy') !== 'true' && code.querySelector('[data-line="${lines}"]')) {
+      perf.donePending = true;
+      painted('doneAt');
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+})()`;
+
+const HUGE_CAP_MS = 60_000;
+
+interface HugeFigures {
+  longestTask: number;
+  longestFrame: number;
+  firstShown: number;
+  wholeShown: number;
+}
+
+async function hugeAnswer(system: System, code: string): Promise<HugeFigures> {
+  const { page } = system;
+  page.send(NOTIFICATION_CHANNELS.onResetView);
+  page.send(NOTIFICATION_CHANNELS.onSolutionStart);
+  page.send(NOTIFICATION_CHANNELS.onProblemExtracted, { problem_statement: 'Huge' });
+  await page.delivered();
+  await inPageUntil(
+    page,
+    `document.body.innerText.includes('Show/Hide') && !document.querySelector('pre code')`,
+  );
+  await page.executeJavaScript(WATCH_HUGE(code.split('\n').length));
+  // The answer is carried into the page first, and then handed to the page's delivery function from
+  // inside it, as the core's notifications are: the figures are the page's own work, without the
+  // host carrying 4 MB over the DevTools protocol in the same task.
+  const record = { thoughts: ['Many lines'], code, time_complexity: 'O(n)', space_complexity: 'O(1)' };
+  await system.ui.evaluate((staged) => {
+    (globalThis as unknown as Record<string, unknown>).__hugeAnswer = staged;
+  }, record);
+  await page.executeJavaScript(
+    `window.__huge.deliveredAt = performance.now(); window[${JSON.stringify(DELIVER_FUNCTION)}](${JSON.stringify(
+      NOTIFICATION_CHANNELS.onSolutionSuccess,
+    )}, [window.__hugeAnswer]); delete window.__hugeAnswer;`,
+  );
+  // A view that takes longer than this to show the whole code counts as not done (shown as "> 60000").
+  await inPageUntil(
+    page,
+    `window.__huge.doneAt !== undefined || performance.now() - window.__huge.deliveredAt > ${HUGE_CAP_MS}`,
+  );
+  // Work left over after the last chunk (a size report, a re-layout) shows as tasks just after it.
+  await system.ui.waitForTimeout(500);
+  const perf = (await page.executeJavaScript(
+    `(() => { const p = window.__huge; const after = (list) => Math.max(0, ...list.filter((e) => e.start + e.duration >= p.deliveredAt).map((e) => e.duration));
+      return { longestTask: after(p.tasks), longestFrame: after(p.frames), firstShown: p.firstAt - p.deliveredAt, wholeShown: p.doneAt === undefined ? ${HUGE_CAP_MS} : p.doneAt - p.deliveredAt }; })()`,
+  )) as HugeFigures;
+  return perf;
+}
+
+/** The 200-line solution alone, for a quick look. */
+export async function solutionOnly(system: System): Promise<void> {
+  line(
+    'built page: onSolutionSuccess (200 lines) to the painted frame',
+    await solutionToPaint(system),
+    '≤ 16 ms',
+  );
+}
+
+/** Each huge answer a few times; the medians of its figures. */
+export async function hugeAnswers(system: System, runs = 3): Promise<void> {
+  for (const answer of HUGE_ANSWERS) {
+    const code = answer.code();
+    const figures: HugeFigures[] = [];
+    for (let i = 0; i < runs; i++) figures.push(await hugeAnswer(system, code));
+    const m = (key: keyof HugeFigures) => {
+      const value = median(figures.map((f) => f[key]));
+      return value >= HUGE_CAP_MS ? `> ${HUGE_CAP_MS}` : value.toFixed(0);
+    };
+    process.stdout.write(
+      `built page: ${answer.name} (${(code.length / 1e6).toFixed(1)} M characters): longest task ${m('longestTask')} ms, ` +
+        `longest frame ${m('longestFrame')} ms (goal < 100 ms); first lines shown ${m('firstShown')} ms, ` +
+        `whole code ${m('wholeShown')} ms (medians of ${runs})\n`,
+    );
+  }
+  system.page.send(NOTIFICATION_CHANNELS.onResetView);
+  await system.page.delivered();
+}
+
 async function measure(kind: 'development' | 'built'): Promise<void> {
   const system = await startSystem({ page: kind });
   try {
@@ -196,6 +334,7 @@ async function measure(kind: 'development' | 'built'): Promise<void> {
       'one frame',
     );
     line(label('whole solve, hotkey to highlighted code on screen'), await wholeSolves(system));
+    if (kind === 'built') await hugeAnswers(system);
   } finally {
     await system.close();
   }

@@ -9,10 +9,18 @@ import {
   type CSSProperties,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { highlightLines, type CodeLine } from './codeHighlight';
+import { CodeHighlighter } from './codeHighlight';
 import { paintRuns } from './codePaint';
-import { paintedLine } from './codeTheme';
-import { indentWidth, withBreaks, withoutBreaks } from './codeWrap';
+import type { PaintedLine } from './codeTheme';
+import {
+  indentWidth,
+  lineColumns,
+  linePart,
+  PIECE_CHARS,
+  pieceStarts,
+  withBreaks,
+  withoutBreaks,
+} from './codeWrap';
 import './codeTheme.css';
 import { SectionTitle } from './ContentSection';
 import { PulsingLine } from './PulsingLine';
@@ -27,16 +35,29 @@ export interface CodeSectionProps {
 }
 
 /**
- * The code with line numbers in a two-column grid, so the number column is as wide as the longest
- * number. The view is as wide as its longest line up to 600 pixels, and never narrower than its
- * section. A longer line wraps at a space or a token boundary (codeWrap.ts), breaking inside a token
- * only where it has none; its continuations hang under the line's own indentation, two characters
- * in, behind a marker (codeTheme.css), and its number stays on its first row. Lines are rendered in
- * chunks, one more each frame (`CHUNK_LINES`).
+ * The code with line numbers. Each line is a row: its number in a gutter as wide as the longest
+ * number, its text one text node. The view is as wide as its longest line up to 600 pixels, and never
+ * narrower than its section; the width is worked out from the text (codeWrap.ts), not measured, so
+ * rows added later never make the browser lay out again those already shown. A longer line wraps at
+ * a space or a token boundary, breaking inside a token only where it has none; its continuations hang
+ * under the line's own indentation, two characters in, behind a marker (codeTheme.css), and its
+ * number stays on its first row.
+ *
+ * Rows are grouped in chunks (`CHUNK_ROWS`) and chunks in groups; the browser lays out and paints
+ * only those near the visible part (`content-visibility: auto`). The view takes the code in a frame's
+ * worth at a time, the first at once, so no task grows with the answer. When the code grows at its
+ * end (an answer arriving), the chunks before the last one stay as they are: not rendered,
+ * highlighted or painted again.
  */
 export const CodeView = memo(function CodeView({ code, language }: { code: string; language: string }) {
-  const chunks = useMemo(() => chunksOf(highlightLines(code, language)), [code, language]);
-  const shown = useChunksShown(chunks);
+  const end = useTakenIn(code, language);
+  const taken = code.slice(0, end);
+  const highlighter = useMemo(() => new CodeHighlighter(language), [language]);
+  const lines = useMemo(() => highlighter.lines(taken), [highlighter, taken]);
+  const grouper = useMemo(() => new ChunkGrouper(), []);
+  const chunks = useMemo(() => grouper.group(lines), [grouper, lines]);
+  // Measured on the whole code, so the view keeps its width and gutter while it fills in.
+  const { columns, count } = useMemo(() => measure(code), [code]);
   // The wrap marks are the view's own: a copy carries the code as it came.
   const copyWithoutMarks = (event: ClipboardEvent<HTMLPreElement>) => {
     const selected = window.getSelection()?.toString() ?? '';
@@ -45,34 +66,142 @@ export const CodeView = memo(function CodeView({ code, language }: { code: strin
     event.preventDefault();
     event.clipboardData.setData('text/plain', plain);
   };
+  const gutter = String(count).length;
   return (
     <pre
       data-language={language}
+      aria-busy={end < code.length}
       onCopy={copyWithoutMarks}
-      className="w-max max-w-[600px] min-w-full overflow-hidden rounded-md bg-black/50 p-3 font-mono text-[12px] leading-[1.5] text-[#c9d1d9] [tab-size:4]"
+      // React's CSSProperties lists no custom properties; `--gutter` is one.
+      style={
+        {
+          '--gutter': `${gutter}ch`,
+          width: `calc(${columns + gutter}ch + 2.25rem + 2px)`,
+        } as CSSProperties
+      }
+      className="max-w-[600px] min-w-full overflow-hidden rounded-md bg-black/50 p-3 font-mono text-[12px] leading-[1.5] text-[#c9d1d9] [tab-size:4]"
     >
-      <code className="grid grid-cols-[auto_minmax(0,1fr)] gap-x-3">
-        {chunks.slice(0, shown).map((lines, index) => (
-          <CodeChunk key={index} lines={lines} first={index * CHUNK_LINES + 1} />
+      <code className="block">
+        {groupsOf(chunks).map((group, index) => (
+          <ChunkGroup key={index} chunks={group} />
         ))}
       </code>
     </pre>
   );
 });
 
+/** Rows per chunk: about a screen of code, so the browser skips all but a few chunks. */
+export const CHUNK_ROWS = 25;
+/** A chunk also ends once it holds this many characters (long lines make tall rows). */
+export const CHUNK_CHARS = 4 * PIECE_CHARS;
 /**
- * Lines per chunk of the view. The first chunk shows in the first frame and each further one in a
- * frame of its own, so no frame's work grows with the answer: a reply of many thousand lines keeps
- * the page responsive while it fills in.
+ * What one frame takes in: this many more lines of the code, or characters. A 200-line answer shows
+ * whole in its first frame; a huge one fills in over a few seconds.
  */
-export const CHUNK_LINES = 500;
+export const FRAME_ROWS = 300;
+export const FRAME_CHARS = 32_000;
 
-function chunksOf(lines: CodeLine[]): CodeLine[][] {
-  const chunks: CodeLine[][] = [];
-  for (let start = 0; start < lines.length; start += CHUNK_LINES) {
-    chunks.push(lines.slice(start, start + CHUNK_LINES));
+/** A row of the view: a line, or one piece of a line too long to lay out at once (codeWrap.ts). */
+interface CodeRow {
+  line: PaintedLine;
+  /** The line's number, from 1. */
+  number: number;
+  start: number;
+  end: number;
+}
+
+interface Chunk {
+  rows: readonly CodeRow[];
+  chars: number;
+}
+
+const piecesOf = new WeakMap<PaintedLine, number[]>();
+
+function rowsOf(line: PaintedLine, number: number): CodeRow[] {
+  const length = line.text.length;
+  if (length <= PIECE_CHARS) return [{ line, number, start: 0, end: length }];
+  let starts = piecesOf.get(line);
+  if (!starts) {
+    starts = pieceStarts(line.text);
+    piecesOf.set(line, starts);
   }
+  return starts.map((start, i) => ({ line, number, start, end: starts[i + 1] ?? length }));
+}
+
+function sameRows(a: readonly CodeRow[], b: readonly CodeRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i]!;
+      return row.line === other.line && row.start === other.start && row.end === other.end;
+    })
+  );
+}
+
+/**
+ * Groups the lines' rows into chunks, from line `from` (whose first row begins a chunk) on. Greedy,
+ * so every chunk but the last is the same whatever follows it.
+ */
+function chunksFrom(lines: readonly PaintedLine[], from: number, start: number): Chunk[] {
+  const chunks: Chunk[] = [];
+  let rows: CodeRow[] = [];
+  let chars = 0;
+  for (let i = from; i < lines.length; i++) {
+    for (const row of rowsOf(lines[i]!, i + 1)) {
+      if (i === from && row.start < start) continue;
+      const size = row.end - row.start;
+      if (rows.length > 0 && (rows.length >= CHUNK_ROWS || chars + size > CHUNK_CHARS)) {
+        chunks.push({ rows, chars });
+        rows = [];
+        chars = 0;
+      }
+      rows.push(row);
+      chars += size;
+    }
+  }
+  if (rows.length > 0) chunks.push({ rows, chars });
   return chunks;
+}
+
+/**
+ * Groups lines into chunks, handing out the same chunk objects as last time where their rows are the
+ * same: lines before the first changed line keep their chunks, and only the chunks from the one that
+ * holds it (or the last, which may take more rows) are made again.
+ */
+class ChunkGrouper {
+  private lines: readonly PaintedLine[] = [];
+  private chunks: readonly Chunk[] = [];
+
+  group(lines: readonly PaintedLine[]): readonly Chunk[] {
+    const before = this.chunks;
+    let same = 0;
+    while (same < lines.length && same < this.lines.length && lines[same] === this.lines[same]) same++;
+    let keep = before.findIndex((chunk) => chunk.rows.at(-1)!.number - 1 >= same);
+    if (keep < 0) keep = Math.max(0, before.length - 1);
+    const first = before[keep]?.rows[0];
+    const fresh = first ? chunksFrom(lines, first.number - 1, first.start) : chunksFrom(lines, 0, 0);
+    this.lines = lines;
+    this.chunks = [
+      ...before.slice(0, keep),
+      ...fresh.map((chunk, i) => {
+        const old = before[keep + i];
+        return old && sameRows(old.rows, chunk.rows) ? old : chunk;
+      }),
+    ];
+    return this.chunks;
+  }
+}
+
+/** Where the code taken in by one more frame ends, from `from`: `FRAME_ROWS` lines or `FRAME_CHARS` characters on. */
+function frameEnd(code: string, from: number): number {
+  const limit = Math.min(code.length, from + FRAME_CHARS);
+  let end = from;
+  for (let rows = 0; rows < FRAME_ROWS; rows++) {
+    const next = code.indexOf('\n', end);
+    if (next < 0 || next >= limit) return limit;
+    end = next + 1;
+  }
+  return end;
 }
 
 function nextFrame(run: () => void): () => void {
@@ -84,25 +213,110 @@ function nextFrame(run: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-/** How many chunks are shown: one at first, one more each frame, from one again for a new code. */
-function useChunksShown(chunks: CodeLine[][]): number {
-  const [progress, setProgress] = useState({ chunks, shown: 1 });
-  const shown = progress.chunks === chunks ? progress.shown : 1;
+/**
+ * How much of the code the view takes in: a frame's worth at first and one more each frame, so even
+ * an answer of 4 MB costs no frame more than a frame's worth of highlighting, grouping and rendering.
+ * A code that grows (an answer arriving) keeps what was taken in and takes in what is new at once
+ * when all before it was; a new code or language starts over.
+ */
+function useTakenIn(code: string, language: string): number {
+  const [progress, setProgress] = useState(() => ({ code, language, end: frameEnd(code, 0) }));
+  let end = progress.end;
+  if (progress.code !== code || progress.language !== language) {
+    const grew = progress.language === language && code.startsWith(progress.code.slice(0, progress.end));
+    if (!grew) end = frameEnd(code, 0);
+    else if (progress.end >= progress.code.length) end = frameEnd(code, progress.end);
+    setProgress({ code, language, end });
+  }
   useEffect(() => {
-    if (shown >= chunks.length) return;
-    return nextFrame(() => setProgress({ chunks, shown: shown + 1 }));
-  }, [chunks, shown]);
-  return shown;
+    if (end >= code.length) return;
+    return nextFrame(() => setProgress({ code, language, end: frameEnd(code, end) }));
+  }, [code, language, end]);
+  return Math.min(end, code.length);
 }
+
+/** More columns than the view's 600 pixels hold: counting stops there. */
+const MAX_COLUMNS = 100;
+
+/**
+ * The code's lines (a final line break opens none) and the widest line's columns, up to what the
+ * view can be wide. Code of printable ASCII alone (most code) is measured by its line breaks; other
+ * code line by line (tabs, wide characters).
+ */
+function measure(code: string): { columns: number; count: number } {
+  const ascii = !/[^\n\x20-\x7e]/.test(code);
+  let columns = 0;
+  let count = 0;
+  for (let start = 0; start <= code.length;) {
+    const found = code.indexOf('\n', start);
+    const stop = found < 0 ? code.length : found;
+    if (columns < MAX_COLUMNS) {
+      const width = ascii
+        ? stop - start
+        : lineColumns(code.slice(start, Math.min(stop, start + 2 * MAX_COLUMNS)), MAX_COLUMNS);
+      columns = Math.max(columns, width);
+    }
+    count += 1;
+    start = stop + 1;
+  }
+  if (count > 1 && code.endsWith('\n')) count -= 1;
+  return { columns: Math.min(columns, MAX_COLUMNS), count };
+}
+
+/**
+ * Chunks per group: the groups too are laid out only near the visible part, so with thousands of
+ * chunks on the page a frame walks a few dozen groups, not every chunk.
+ */
+export const GROUP_CHUNKS = 40;
+
+function groupsOf(chunks: readonly Chunk[]): Chunk[][] {
+  const groups: Chunk[][] = [];
+  for (let start = 0; start < chunks.length; start += GROUP_CHUNKS) {
+    groups.push(chunks.slice(start, start + GROUP_CHUNKS));
+  }
+  return groups;
+}
+
+const sameChunks = (a: { chunks: readonly Chunk[] }, b: { chunks: readonly Chunk[] }) =>
+  a.chunks.length === b.chunks.length && a.chunks.every((chunk, i) => chunk === b.chunks[i]);
+
+/** A group of chunks; rendered again only when one of its chunks is new. */
+const ChunkGroup = memo(function ChunkGroup({ chunks }: { chunks: readonly Chunk[] }) {
+  const guess = chunks.reduce((rows, chunk) => rows + rowsGuess(chunk), 0);
+  return (
+    <div className="code-group" style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}>
+      {chunks.map((chunk, index) => (
+        <CodeChunk key={index} chunk={chunk} />
+      ))}
+    </div>
+  );
+}, sameChunks);
+
+/** The rows a chunk's text would take at the view's widest, for its height before it is laid out. */
+function rowsGuess(chunk: Chunk): number {
+  return chunk.rows.reduce(
+    (rows, row) => rows + Math.max(1, Math.ceil((row.end - row.start) / ROW_COLUMNS)),
+    0,
+  );
+}
+
+/** Pixels of one row of code (12 pixels at line height 1.5). */
+const ROW_PIXELS = 18;
+/** Columns of a row of the view at its widest, for guessing the height of a chunk not laid out. */
+const ROW_COLUMNS = 80;
 
 /**
  * One chunk's rows. Each line is one text node; its colours are painted as CSS highlights before the
  * frame is drawn (a layout effect), so the code never shows uncoloured. A chunk is memoised, so a
- * chunk added later re-renders and re-paints only itself.
+ * chunk added later renders and paints only itself. Until the browser first lays it out, a chunk
+ * takes the height its text suggests; after that the height it had.
  */
-const CodeChunk = memo(function CodeChunk({ lines, first }: { lines: CodeLine[]; first: number }) {
-  const painted = useMemo(() => lines.map((line) => withBreaks(paintedLine(line))), [lines]);
-  const rowsRef = useRef<HTMLSpanElement>(null);
+const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
+  const painted = useMemo(
+    () => chunk.rows.map((row) => withBreaks(linePart(row.line, row.start, row.end))),
+    [chunk],
+  );
+  const rowsRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const texts = rowsRef.current?.querySelectorAll<HTMLElement>('[data-code]') ?? [];
     return paintRuns(
@@ -112,24 +326,38 @@ const CodeChunk = memo(function CodeChunk({ lines, first }: { lines: CodeLine[];
       })),
     );
   }, [painted]);
+  const guess = rowsGuess(chunk);
   return (
-    <span ref={rowsRef} className="contents">
-      {painted.map((line, index) => (
-        <span key={index} className="contents" data-line={first + index}>
-          <span aria-hidden className="text-right text-white/60 tabular-nums select-none">
-            {first + index}
-          </span>
-          <span
-            data-code
-            className="code-line"
-            // React's CSSProperties lists no custom properties; `--indent` is one.
-            style={{ '--indent': `${indentWidth(line.text)}ch` } as CSSProperties}
+    <div
+      ref={rowsRef}
+      className="code-chunk"
+      style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}
+    >
+      {chunk.rows.map((row, index) => {
+        const line = painted[index]!;
+        const continued = row.start > 0;
+        const indent = indentWidth(row.line.text);
+        return (
+          <div
+            key={index}
+            className="code-row"
+            {...(continued ? { 'data-continued': row.number } : { 'data-line': row.number })}
           >
-            {line.text}
-          </span>
-        </span>
-      ))}
-    </span>
+            <span aria-hidden className="code-number">
+              {continued ? '' : row.number}
+            </span>
+            <span
+              data-code
+              className={continued ? 'code-line code-continued' : 'code-line'}
+              // React's CSSProperties lists no custom properties; `--indent` is one.
+              style={{ '--indent': `${indent}ch` } as CSSProperties}
+            >
+              {line.text}
+            </span>
+          </div>
+        );
+      })}
+    </div>
   );
 });
 

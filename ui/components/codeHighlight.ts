@@ -1,6 +1,10 @@
-// Syntax highlighting for the code view: lowlight with only the ten solution languages registered,
-// so highlighting is synchronous and the page carries no other grammars. The result is plain data
-// split into lines (the view numbers them); the view renders it as text, never as HTML.
+// Syntax highlighting for the code view: highlight.js with only the ten solution languages
+// registered, so highlighting is synchronous and the page carries no other grammars. The engine hands
+// its tokens to our own emitter, which writes each line straight as text and coloured runs (the view
+// paints the runs as CSS highlights, never as HTML). A growing answer is highlighted incrementally:
+// `CodeHighlighter` keeps the lines before the last point where the grammar was back at its top
+// level, and highlights only what follows.
+import hljs from 'highlight.js/lib/core';
 import cpp from 'highlight.js/lib/languages/cpp';
 import go from 'highlight.js/lib/languages/go';
 import java from 'highlight.js/lib/languages/java';
@@ -11,10 +15,9 @@ import r from 'highlight.js/lib/languages/r';
 import ruby from 'highlight.js/lib/languages/ruby';
 import sql from 'highlight.js/lib/languages/sql';
 import swift from 'highlight.js/lib/languages/swift';
-import type { ElementContent, RootContent } from 'hast';
 import type { LanguageFn } from 'highlight.js';
-import { createLowlight } from 'lowlight';
 import { SOLUTION_LANGUAGES, type SolutionLanguage } from '../../common/solutionLanguages';
+import { tokenOf, type CodeRun, type CodeToken, type PaintedLine } from './codeTheme';
 
 /** A grammar for each solution language: a language added to the list fails the type check here. */
 const GRAMMARS: Record<SolutionLanguage, LanguageFn> = {
@@ -30,60 +33,107 @@ const GRAMMARS: Record<SolutionLanguage, LanguageFn> = {
   r,
 };
 
-const lowlight = createLowlight(
-  Object.fromEntries(SOLUTION_LANGUAGES.map(({ value }) => [grammarName(value), GRAMMARS[value]])),
-);
-
-/** A piece of highlighted code: plain text, or a token span (hljs classes) around more pieces. */
-export type CodeNode = { text: string } | { className: string; children: CodeNode[] };
-
-/** One line of code, without its line break. */
-export type CodeLine = CodeNode[];
+const engine = hljs.newInstance();
+for (const { value } of SOLUTION_LANGUAGES) engine.registerLanguage(grammarName(value), GRAMMARS[value]);
 
 /** The grammar for a solution-language value: "golang" is Go, every other value names its grammar. */
 export function grammarName(language: string): string {
   return language === 'golang' ? 'go' : language;
 }
 
-function classNameOf(node: ElementContent): string {
-  if (node.type !== 'element') return '';
-  const className = node.properties.className;
-  if (Array.isArray(className)) return className.join(' ');
-  return typeof className === 'string' ? className : '';
+/** The classes highlight.js gives a scope: "title.function" is "hljs-title function_". */
+export function scopeClasses(scope: string): string {
+  if (scope.startsWith('language:')) return scope.replace('language:', 'language-');
+  const [first, ...rest] = scope.split('.');
+  return [`hljs-${first}`, ...rest.map((piece, i) => `${piece}${'_'.repeat(i + 1)}`)].join(' ');
 }
 
 /**
- * Splits highlighted nodes at their line breaks. A token that spans several lines (a block comment,
- * a multi-line string) is repeated on each line with its classes, so every line renders on its own.
+ * Receives the engine's text and scopes and writes lines: each line's text and its coloured runs, a
+ * scope without a colour of its own taking its parent's, neighbouring runs of one colour merged. A
+ * token that spans lines (a block comment, a multi-line string) colours its part of each line.
  */
-function splitLines(nodes: readonly (RootContent | ElementContent)[]): CodeLine[] {
-  const lines: CodeLine[] = [[]];
-  const current = () => lines[lines.length - 1]!;
-  for (const node of nodes) {
-    if (node.type === 'text') {
-      node.value.split('\n').forEach((part, index) => {
-        if (index > 0) lines.push([]);
-        if (part !== '') current().push({ text: part });
-      });
-    } else if (node.type === 'element') {
-      const className = classNameOf(node);
-      splitLines(node.children).forEach((children, index) => {
-        if (index > 0) lines.push([]);
-        if (children.length > 0) current().push({ className, children });
-      });
-    }
+class LineEmitter {
+  readonly lines: PaintedLine[] = [{ text: '', runs: [] }];
+  private readonly colours: CodeToken[] = ['plain'];
+
+  addText(text: string): void {
+    const pieces = text.split('\n');
+    pieces.forEach((piece, index) => {
+      if (index > 0) this.lines.push({ text: '', runs: [] });
+      this.append(piece, this.colours.at(-1)!);
+    });
   }
-  return lines;
+
+  startScope(scope: string): void {
+    this.colours.push(tokenOf(scopeClasses(scope)) ?? this.colours.at(-1)!);
+  }
+
+  endScope(): void {
+    if (this.colours.length > 1) this.colours.pop();
+  }
+
+  // The engine resumes a grammar's open scopes with these names.
+  openNode(scope: string): void {
+    this.startScope(scope);
+  }
+
+  closeNode(): void {
+    this.endScope();
+  }
+
+  /** Code in another language inside this one (none of the ten grammars here nests one). */
+  __addSublanguage(other: LineEmitter): void {
+    other.lines.forEach((line, index) => {
+      if (index > 0) this.lines.push({ text: '', runs: [] });
+      const current = this.lines.at(-1)!;
+      const start = current.text.length;
+      current.text += line.text;
+      current.runs.push(
+        ...line.runs.map((run) => ({ ...run, start: run.start + start, end: run.end + start })),
+      );
+    });
+  }
+
+  finalize(): void {}
+
+  toHTML(): string {
+    return '';
+  }
+
+  private append(text: string, colour: CodeToken): void {
+    if (text === '') return;
+    const line = this.lines.at(-1)!;
+    const start = line.text.length;
+    line.text += text;
+    if (colour === 'plain') return;
+    const last = line.runs.at(-1);
+    if (last && last.token === colour && last.end === start) last.end = line.text.length;
+    else line.runs.push({ start, end: line.text.length, token: colour } satisfies CodeRun);
+  }
 }
 
-function plainLines(code: string): CodeLine[] {
-  return code.split('\n').map((line) => (line === '' ? [] : [{ text: line }]));
+engine.configure({ __emitter: LineEmitter });
+
+function plainLines(code: string): PaintedLine[] {
+  return code.split('\n').map((text) => ({ text, runs: [] }));
 }
 
-function tree(code: string, grammar: string) {
-  if (!lowlight.registered(grammar)) return undefined;
+interface Highlighted {
+  lines: PaintedLine[];
+  /** Whether the grammar is back at its top level at the end: what follows can be highlighted alone. */
+  atTop: boolean;
+}
+
+/** The code's lines highlighted with a registered grammar; undefined for another language. */
+function highlighted(code: string, grammar: string): Highlighted | undefined {
+  const language = engine.getLanguage(grammar);
+  if (!language) return undefined;
   try {
-    return lowlight.highlight(grammar, code);
+    const result = engine.highlight(code, { language: grammar, ignoreIllegals: true });
+    const emitter: unknown = result._emitter;
+    if (!(emitter instanceof LineEmitter) || result.errorRaised) return undefined;
+    return { lines: emitter.lines, atTop: result._top === language };
   } catch {
     return undefined;
   }
@@ -96,27 +146,111 @@ function tree(code: string, grammar: string) {
  */
 export const HIGHLIGHT_LIMIT_CHARS = 50_000;
 
-/** The code cut at the last line break within the highlight limit, and the rest. */
-function highlightedPart(code: string): [string, string] {
-  if (code.length <= HIGHLIGHT_LIMIT_CHARS) return [code, ''];
-  const cut = code.lastIndexOf('\n', HIGHLIGHT_LIMIT_CHARS);
-  if (cut <= 0) return ['', code];
-  return [code.slice(0, cut), code.slice(cut + 1)];
+/** Where the highlighted part of the code ends: after the last line break within the limit. */
+function highlightEnd(code: string): number {
+  if (code.length <= HIGHLIGHT_LIMIT_CHARS) return code.length;
+  return code.lastIndexOf('\n', HIGHLIGHT_LIMIT_CHARS) + 1;
 }
 
-function linesOf(code: string, grammar: string): CodeLine[] {
-  const root = tree(code, grammar);
-  return root ? splitLines(root.children) : plainLines(code);
+function sameLine(a: PaintedLine, b: PaintedLine): boolean {
+  if (a.text !== b.text || a.runs.length !== b.runs.length) return false;
+  return a.runs.every((run, i) => {
+    const other = b.runs[i]!;
+    return run.start === other.start && run.end === other.end && run.token === other.token;
+  });
 }
 
 /**
- * The code's lines, highlighted for the solution language up to the highlight limit; a language
- * without a grammar here gives plain text. A final line break does not open an empty last line.
+ * A settled point is tried only this many lines or more after the last one, and never within the
+ * last two lines: what the grammar decides at a line's end may depend on the start of the next.
  */
-export function highlightLines(code: string, language: string): CodeLine[] {
-  const [head, rest] = highlightedPart(code);
-  const lines = head === '' ? [] : linesOf(head, grammarName(language));
-  if (head === '' || rest !== '') lines.push(...plainLines(rest));
-  if (lines.length > 1 && code.endsWith('\n')) lines.pop();
-  return lines;
+export const SETTLE_LINES = 25;
+
+/**
+ * Highlights a code that grows at its end (an answer arriving piece by piece) without highlighting
+ * again what is settled: the lines before a line start where the grammar was at its top level, and
+ * where highlighting the part before it alone gave the same lines as highlighting on past it. What
+ * follows that point is highlighted on its own each time, which is what highlighting the whole code
+ * gives. A line that comes out as it did last time is the same object, so a view can skip it.
+ */
+export class CodeHighlighter {
+  private readonly grammar: string;
+  /** The settled part of the code (empty, or ending with a line break) and its lines. */
+  private settledText = '';
+  private settledLines: PaintedLine[] = [];
+  /** What was highlighted after the settled part last time, and its lines. */
+  private tail = { text: '', lines: [] as PaintedLine[] };
+  private last: PaintedLine[] = [];
+  /** After a point that did not settle, the tail's length in lines at which to try again. */
+  private retryAt = SETTLE_LINES + 2;
+
+  constructor(language: string) {
+    this.grammar = grammarName(language);
+  }
+
+  /** How many lines are settled: never highlighted again while the code only grows. */
+  get settledLineCount(): number {
+    return this.settledLines.length;
+  }
+
+  /**
+   * The code's lines, highlighted for the solution language up to the highlight limit; a language
+   * without a grammar here gives plain text. A final line break does not open an empty last line.
+   */
+  lines(code: string): PaintedLine[] {
+    if (!code.startsWith(this.settledText)) {
+      this.settledText = '';
+      this.settledLines = [];
+      this.retryAt = SETTLE_LINES + 2;
+    } else if (this.tail.text !== '' && code.startsWith(this.settledText + this.tail.text)) {
+      // The code grew: part of what followed the settled part last time may settle now.
+      this.settle();
+    }
+    const end = highlightEnd(code);
+    const text = code.slice(this.settledText.length, end);
+    const highlightedTail = text === '' ? [] : this.highlightTail(text);
+    this.tail = { text, lines: highlightedTail };
+    const tail = text.endsWith('\n') ? highlightedTail.slice(0, -1) : highlightedTail;
+    const rest = text === '' || text.endsWith('\n') ? plainLines(code.slice(end)) : [];
+    const lines = [...this.settledLines, ...tail, ...rest];
+    if (lines.length > 1 && code.endsWith('\n')) lines.pop();
+    this.last = lines.map((line, i) => {
+      const before = this.last[i];
+      return before && sameLine(before, line) ? before : line;
+    });
+    // The settled lines are the objects handed out, so the next call hands out the same ones.
+    this.settledLines = this.last.slice(0, this.settledLines.length);
+    return this.last;
+  }
+
+  private highlightTail(text: string): PaintedLine[] {
+    return highlighted(text, this.grammar)?.lines ?? plainLines(text);
+  }
+
+  /** Settles last time's tail up to its last two lines, if the grammar was at its top level there. */
+  private settle(): void {
+    const { text, lines } = this.tail;
+    if (lines.length < this.retryAt) return;
+    // Tried again only once the tail is half as long again: a long comment costs a bounded share more.
+    this.retryAt = Math.max(lines.length + SETTLE_LINES, Math.ceil(lines.length * 1.5));
+    const point = lines.length - 2;
+    let offset = 0;
+    for (let i = 0; i < point; i++) offset += lines[i]!.text.length + 1;
+    const head = text.slice(0, offset);
+    const alone = highlighted(head, this.grammar);
+    if (!alone?.atTop) return;
+    const settled = lines.slice(0, point);
+    if (!settled.every((line, i) => sameLine(line, alone.lines[i]!))) return;
+    this.settledText += head;
+    this.retryAt = SETTLE_LINES + 2;
+    this.settledLines = [
+      ...this.settledLines,
+      ...this.last.slice(this.settledLines.length, this.settledLines.length + point),
+    ];
+  }
+}
+
+/** The whole code's lines at once (see `CodeHighlighter.lines`). */
+export function highlightLines(code: string, language: string): PaintedLine[] {
+  return new CodeHighlighter(language).lines(code);
 }

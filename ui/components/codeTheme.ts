@@ -1,7 +1,6 @@
 // The code view's colours: GitHub Dark's highlight.js theme, resolved per run of text instead of per
 // element. The view paints runs with the browser's CSS highlights (codePaint.ts), so a line is one
 // text node however many tokens it has; this module says which colour each run of a line gets.
-import type { CodeLine, CodeNode } from './codeHighlight';
 
 /** The theme's colours, by the GitHub syntax names they come from; `plain` is the code's own colour. */
 export const CODE_TOKENS = [
@@ -85,26 +84,4 @@ export function tokenOf(className: string): CodeToken | undefined {
     if (token) return token;
   }
   return undefined;
-}
-
-/** Flattens a highlighted line into its text and coloured runs; neighbouring runs of one colour merge. */
-export function paintedLine(line: CodeLine): PaintedLine {
-  let text = '';
-  const runs: CodeRun[] = [];
-  const walk = (nodes: readonly CodeNode[], inherited: CodeToken) => {
-    for (const node of nodes) {
-      if ('children' in node) {
-        walk(node.children, tokenOf(node.className) ?? inherited);
-        continue;
-      }
-      const start = text.length;
-      text += node.text;
-      if (inherited === 'plain' || node.text === '') continue;
-      const last = runs.at(-1);
-      if (last && last.token === inherited && last.end === start) last.end = text.length;
-      else runs.push({ start, end: text.length, token: inherited });
-    }
-  };
-  walk(line, 'plain');
-  return { text, runs };
 }

@@ -89,3 +89,73 @@ export function indentWidth(text: string, tabSize = 4): number {
   }
   return width;
 }
+
+/**
+ * A line longer than this is shown as several pieces, each its own block: the browser lays out a
+ * block's text in one piece of work, and a 4 MB line would hold the page for seconds. A piece after
+ * the first starts a new row, as a continuation; real code never has lines this long.
+ */
+export const PIECE_CHARS = 2_000;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Where the line's pieces start: every `PIECE_CHARS` characters, never inside a surrogate pair. */
+export function pieceStarts(text: string, size = PIECE_CHARS): number[] {
+  const starts = [0];
+  let at = size;
+  while (at < text.length) {
+    if (isHighSurrogate(text.charCodeAt(at - 1))) at += 1;
+    if (at >= text.length) break;
+    starts.push(at);
+    at += size;
+  }
+  return starts;
+}
+
+/** The part [start, end) of a line, with the runs that fall in it cut to it and moved to its start. */
+export function linePart(line: PaintedLine, start: number, end: number): PaintedLine {
+  if (start === 0 && end >= line.text.length) return line;
+  const runs: CodeRun[] = [];
+  for (const run of line.runs) {
+    if (run.end <= start || run.start >= end) continue;
+    runs.push({
+      token: run.token,
+      start: Math.max(run.start, start) - start,
+      end: Math.min(run.end, end) - start,
+    });
+  }
+  return { text: line.text.slice(start, end), runs };
+}
+
+function isWide(code: number): boolean {
+  // East Asian wide and full-width characters, which a monospaced face draws two columns wide.
+  return (
+    (code >= 0x1100 && code <= 0x115f) ||
+    (code >= 0x2e80 && code <= 0xa4cf) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff60) ||
+    (code >= 0xffe0 && code <= 0xffe6) ||
+    (code >= 0x1f300 && code <= 0x1faff) ||
+    (code >= 0x20000 && code <= 0x3fffd)
+  );
+}
+
+/**
+ * How many columns the line takes unwrapped: a tab runs to the next tab stop, a wide character takes
+ * two, a zero-width space none. Past `cap` columns the count stops: the view is never wider.
+ */
+export function lineColumns(text: string, cap = Infinity, tabSize = 4): number {
+  let columns = 0;
+  for (let i = 0; i < text.length && columns < cap; i++) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i += 1;
+    if (code === 0x09) columns += tabSize - (columns % tabSize);
+    else if (code === 0x200b) continue;
+    else columns += isWide(code) ? 2 : 1;
+  }
+  return Math.min(columns, cap);
+}

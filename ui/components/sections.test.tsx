@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
-import { CHUNK_LINES, CodeSection } from './CodeSection';
-import { BREAK, withoutBreaks } from './codeWrap';
+import { CHUNK_ROWS, CodeSection, FRAME_ROWS } from './CodeSection';
+import { CODE_TOKENS } from './codeTheme';
+import { BREAK, PIECE_CHARS, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
 
@@ -144,23 +145,97 @@ describe('CodeSection', () => {
 });
 
 describe('CodeSection on a very long answer', () => {
-  it('shows the first chunk at once and fills in one chunk a frame, coloured, from the start for new code', async () => {
-    const code = Array.from({ length: CHUNK_LINES * 2 + 7 }, (_, i) => `return ${i}`).join('\n');
-    const page = renderInPage(
-      <CodeSection title="Long" code={code} isLoading={false} currentLanguage="python" />,
-    );
-    expect(numbers()).toHaveLength(CHUNK_LINES);
-    await waitFor(() => expect(numbers()).toHaveLength(CHUNK_LINES * 2 + 7));
-    expect(lines().at(-1)).toBe(`return ${CHUNK_LINES * 2 + 6}`);
-    expect(numbers().at(-1)).toBe(String(CHUNK_LINES * 2 + 7));
-    expect(paintedTexts('keyword')).toHaveLength(CHUNK_LINES * 2 + 7);
+  const view = (code: string, language = 'python') => (
+    <CodeSection title="Long" code={code} isLoading={false} currentLanguage={language} />
+  );
+  const busy = () => document.querySelector('pre')?.getAttribute('aria-busy');
 
-    page.rerender(
-      <CodeSection title="Long" code={`${code}\nyield 1`} isLoading={false} currentLanguage="python" />,
+  it('shows a frame’s worth at once and fills in the rest a frame at a time, coloured; a new code starts over', async () => {
+    const count = FRAME_ROWS * 2 + 7;
+    const code = Array.from({ length: count }, (_, i) => `return ${i}`).join('\n');
+    const page = renderInPage(view(code));
+    expect(numbers().length).toBeGreaterThanOrEqual(FRAME_ROWS);
+    expect(numbers().length).toBeLessThan(FRAME_ROWS + CHUNK_ROWS);
+    expect(busy()).toBe('true');
+    await waitFor(() => expect(numbers()).toHaveLength(count));
+    expect(busy()).toBe('false');
+    expect(lines().at(-1)).toBe(`return ${count - 1}`);
+    expect(numbers().at(-1)).toBe(String(count));
+    expect(paintedTexts('keyword')).toHaveLength(count);
+
+    page.rerender(view(`yield 0\n${code}`));
+    expect(numbers().length).toBeLessThan(FRAME_ROWS + CHUNK_ROWS);
+    await waitFor(() => expect(numbers()).toHaveLength(count + 1));
+    expect(paintedTexts('keyword')).toHaveLength(count + 1);
+  });
+
+  it('keeps the chunks before the last as they are while the code grows, numbered and coloured right', () => {
+    // A block comment and a string each span a chunk join.
+    const code = Array.from({ length: CHUNK_ROWS * 4 }, (_, i) => {
+      if (i === CHUNK_ROWS - 1) return '/* opened before the join';
+      if (i === CHUNK_ROWS) return '   closed after it */';
+      if (i === CHUNK_ROWS * 2 - 1) return 'const s = `a template';
+      if (i === CHUNK_ROWS * 2) return 'still the template`;';
+      return `let x${i} = f(${i}); // n`;
+    }).join('\n');
+    const page = renderInPage(view('', 'javascript'));
+    let rowsBefore: Element[] = [];
+    let textsBefore: (Node | null)[] = [];
+    let rangesBefore = new Set<AbstractRange>();
+    const rangesIn = (texts: (Node | null)[]) =>
+      new Set(
+        [...CSS.highlights.values()].flatMap((highlight) =>
+          [...highlight].filter((range) => texts.includes(range.startContainer)),
+        ),
+      );
+    for (let end = 1; end <= code.length; end += 37) {
+      const part = code.slice(0, end);
+      page.rerender(view(part, 'javascript'));
+      const rows = [...document.querySelectorAll('pre [data-line]')];
+      const chunks = document.querySelectorAll('pre .code-chunk').length;
+      // Every row of the chunks before the last is the element it was, holding the same text node.
+      const settled = (chunks - 1) * CHUNK_ROWS;
+      const stayed = rowsBefore.slice(0, Math.max(0, Math.min(settled, rowsBefore.length - CHUNK_ROWS)));
+      stayed.forEach((row, i) => {
+        expect(rows[i]).toBe(row);
+        expect(rows[i]!.lastElementChild!.firstChild).toBe(textsBefore[i]);
+      });
+      // ... and its colours are the ranges painted before: the chunk was not rendered again.
+      const stayedTexts = textsBefore.slice(0, stayed.length);
+      const kept = [...rangesBefore].filter((range) => stayedTexts.includes(range.startContainer));
+      const now = rangesIn(stayedTexts);
+      expect(now.size).toBe(kept.length);
+      const missing = kept.filter((range) => !now.has(range));
+      expect(missing.map((range) => `${end}: ${(range.startContainer as Text).data}`)).toEqual([]);
+      // A final line break opens no empty line.
+      const count = part.replace(/\n$/, '').split('\n').length;
+      expect(numbers()).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+      rowsBefore = rows;
+      textsBefore = rows.map((row) => row.lastElementChild!.firstChild);
+      rangesBefore = rangesIn(textsBefore);
+    }
+    page.rerender(view(code, 'javascript'));
+    expect(lines()).toEqual(code.split('\n'));
+    const comments = paintedTexts('comment');
+    expect(comments).toContain('/* opened before the join');
+    expect(comments).toContain('   closed after it */');
+    expect(paintedTexts('string')).toEqual(
+      expect.arrayContaining(['const s = `a template'.slice(10), 'still the template`']),
     );
-    expect(numbers()).toHaveLength(CHUNK_LINES);
-    await waitFor(() => expect(numbers()).toHaveLength(CHUNK_LINES * 2 + 8));
-    expect(paintedTexts('keyword')).toHaveLength(CHUNK_LINES * 2 + 8);
+    // Each painted range belongs to a row on the page: none was left behind by a chunk drawn again.
+    const ranges = [...CSS.highlights.values()].reduce((n, highlight) => n + highlight.size, 0);
+    expect(ranges).toBe(CODE_TOKENS.reduce((n, token) => n + paintedTexts(token).length, 0));
+  });
+
+  it('shows a line too long to lay out at once as pieces under one number, the text whole', () => {
+    const long = `nums = [${'12345, '.repeat(1_000)}0]`;
+    renderInPage(view(`x = 1\n${long}\ny = 2`));
+    expect(numbers()).toEqual(['1', '2', '3']);
+    const pieces = [...document.querySelectorAll('pre [data-continued="2"] [data-code]')];
+    expect(pieces.length).toBe(Math.ceil(long.length / PIECE_CHARS) - 1);
+    const whole = [lines()[1], ...pieces.map((piece) => piece.textContent)].join('');
+    expect(withoutBreaks(whole)).toBe(long);
+    expect(paintedTexts('constant')).toContain('12345');
   });
 });
 

@@ -3,7 +3,7 @@
 // every layer floating above them (an open pop-over, a dialog, a toast), plus the room kept at the
 // bottom for the shell's notices. Nothing transparent is left over to take the clicks meant for the
 // application below, and nothing shown is cut off.
-import { useCallback, useEffect, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { bridge, hasBridge } from './bridge';
 
 /**
@@ -49,13 +49,25 @@ function contentEdges(element: HTMLElement): { right: number; bottom: number } {
  */
 export const SCROLL_OVERFLOW_ATTRIBUTE = 'data-scroll-overflow';
 
-/** The height the element's scroll areas hide (scrolled out of sight or below their visible part). */
-function hiddenOverflow(element: HTMLElement): number {
+/** The height the scroll areas hide (scrolled out of sight or below their visible part). */
+function hiddenOverflow(areas: Iterable<HTMLElement>): number {
   let hidden = 0;
-  for (const area of element.querySelectorAll<HTMLElement>(`[${SCROLL_OVERFLOW_ATTRIBUTE}]`)) {
-    hidden += Math.max(0, area.scrollHeight - area.clientHeight);
-  }
+  for (const area of areas) hidden += Math.max(0, area.scrollHeight - area.clientHeight);
   return hidden;
+}
+
+/** What a report counts besides the element itself: its scroll areas and the open floating layers. */
+export interface Watched {
+  areas: Iterable<HTMLElement>;
+  layers: Iterable<Element>;
+}
+
+/** Every scroll area inside the element and every floating layer in its page, looked up afresh. */
+export function watchedNow(element: HTMLElement): Watched {
+  return {
+    areas: element.querySelectorAll<HTMLElement>(`[${SCROLL_OVERFLOW_ATTRIBUTE}]`),
+    layers: element.ownerDocument.querySelectorAll(FLOATING_LAYERS),
+  };
 }
 
 /**
@@ -63,12 +75,12 @@ function hiddenOverflow(element: HTMLElement): number {
  * with the room for notices below, and what the element's scroll areas hide. Edges are rounded as Chromium snaps painted boxes to pixels, so a
  * box 259.3 pixels wide paints 259 columns and the window has no empty column beside it.
  */
-export function visibleExtent(element: HTMLElement): Extent {
+export function visibleExtent(element: HTMLElement, watched: Watched = watchedNow(element)): Extent {
   let { right, bottom } = contentEdges(element);
   // A long answer scrolls inside a window capped at the work area; asking for its whole height keeps
   // the window as tall as it may be, and lets it grow back after a shorter answer.
-  bottom += hiddenOverflow(element);
-  for (const layer of element.ownerDocument.querySelectorAll(FLOATING_LAYERS)) {
+  bottom += hiddenOverflow(watched.areas);
+  for (const layer of watched.layers) {
     const box = layer.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) continue;
     right = Math.max(right, box.right);
@@ -100,23 +112,100 @@ export function useContentBottom(): number | undefined {
 }
 
 /** Sends the visible extent to the core. */
-export function reportSize(element: HTMLElement): void {
+export function reportSize(element: HTMLElement, watched: Watched = watchedNow(element)): void {
   setContentBottom(Math.round(contentEdges(element).bottom));
   // In a plain browser there is no window to fit.
   if (!hasBridge()) return;
   bridge()
-    .updateContentDimensions(visibleExtent(element))
+    .updateContentDimensions(visibleExtent(element, watched))
     .catch((error: unknown) => console.error('Error updating content dimensions:', error));
 }
 
+/** The longest a report waits for a frame: a hidden window may get none until it is shown. */
+const FRAME_WAIT_MS = 100;
+
 /**
- * Reports the visible extent at mount, whenever the element changes size and whenever anything in the
- * page changes (nodes, attributes, text, at any depth; portals open in the body, outside the element).
- * Observers end with the component, and so does the content's bottom edge.
+ * Runs `run` once the next frame has been laid out and painted, when reading the layout costs nothing;
+ * returns what cancels it.
+ */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined;
+  const start = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    frame = undefined;
+    clearTimeout(timer);
+    timer = setTimeout(run, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(start);
+  timer = setTimeout(start, FRAME_WAIT_MS);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The scroll areas inside the element and the floating layers of its page, followed as nodes come
+ * and go, so a report never searches a page that may hold a hundred thousand rows of code.
+ */
+class WatchedElements implements Watched {
+  readonly areas = new Set<HTMLElement>();
+  readonly layers = new Set<Element>();
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly resize: ResizeObserver | undefined,
+  ) {
+    this.add(element.ownerDocument.body);
+  }
+
+  /** Takes in what `root` and its descendants hold. */
+  add(root: Element): void {
+    const match = (selector: string) => [
+      ...(root.matches(selector) ? [root] : []),
+      ...root.querySelectorAll(selector),
+    ];
+    for (const area of match(`[${SCROLL_OVERFLOW_ATTRIBUTE}]`)) {
+      if (!(area instanceof HTMLElement) || !this.element.contains(area) || this.areas.has(area)) continue;
+      this.areas.add(area);
+      // The area keeps its size while what scrolls in it grows: its content's size is followed.
+      this.resize?.observe(area);
+      if (area.firstElementChild) this.resize?.observe(area.firstElementChild);
+    }
+    for (const layer of match(FLOATING_LAYERS)) {
+      if (this.layers.has(layer)) continue;
+      this.layers.add(layer);
+      this.resize?.observe(layer);
+    }
+  }
+
+  /** Lets go of what has left the page. */
+  prune(): void {
+    for (const set of [this.areas, this.layers] as Set<Element>[]) {
+      for (const element of set) {
+        if (element.isConnected) continue;
+        set.delete(element);
+        this.resize?.unobserve(element);
+        if (element.firstElementChild) this.resize?.unobserve(element.firstElementChild);
+      }
+    }
+  }
+}
+
+/**
+ * Reports the visible extent at mount, whenever the element, a scroll area's content or a floating
+ * layer changes size, and whenever anything in the page changes (nodes, attributes, text, at any
+ * depth; portals open in the body, outside the element). A size change is reported from the
+ * ResizeObserver, which runs once the frame is laid out; any other change once the next frame is
+ * painted. Neither reads the layout while it is out of date, so a report never makes the browser lay
+ * the page out an extra time, and there is at most one report per frame. Observers end with the
+ * component, and so does the content's bottom edge.
  */
 export function useSizeReport(ref: RefObject<HTMLElement | null>): void {
+  const watched = useRef<Watched | undefined>(undefined);
   const report = useCallback(() => {
-    if (ref.current) reportSize(ref.current);
+    if (ref.current) reportSize(ref.current, watched.current);
   }, [ref]);
 
   useEffect(() => {
@@ -129,23 +218,42 @@ export function useSizeReport(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    report();
-    const observers: { disconnect(): void }[] = [];
-    if (typeof ResizeObserver !== 'undefined') {
-      const resize = new ResizeObserver(report);
-      resize.observe(element);
-      observers.push(resize);
-    }
-    const mutations = new MutationObserver(report);
-    mutations.observe(element.ownerDocument.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      characterData: true,
+    const body = element.ownerDocument.body;
+    let cancelPending: (() => void) | undefined;
+    const schedule = () => {
+      cancelPending ??= afterNextPaint(() => {
+        cancelPending = undefined;
+        report();
+      });
+    };
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            // The layout is up to date here and covers every change made before it.
+            cancelPending?.();
+            cancelPending = undefined;
+            report();
+          });
+    const elements = new WatchedElements(element, resize);
+    resize?.observe(element);
+    watched.current = elements;
+    const mutations = new MutationObserver((records) => {
+      let removed = false;
+      for (const record of records) {
+        removed ||= record.removedNodes.length > 0;
+        record.addedNodes.forEach((node) => node instanceof Element && elements.add(node));
+      }
+      if (removed) elements.prune();
+      schedule();
     });
-    observers.push(mutations);
+    mutations.observe(body, { childList: true, subtree: true, attributes: true, characterData: true });
+    schedule();
     return () => {
-      observers.forEach((observer) => observer.disconnect());
+      mutations.disconnect();
+      resize?.disconnect();
+      cancelPending?.();
+      watched.current = undefined;
       setContentBottom(undefined);
     };
   }, [ref, report]);
