@@ -117,31 +117,48 @@ describe('the throttle', () => {
 
   it('sends at once, then at most once per interval with the newest record, and nothing after stop', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let time = 0;
     const progress = counter();
-    const sent: number[] = [];
-    const throttle = progressThrottle(progress, (n) => sent.push(n));
+    const sent: [number, number][] = [];
+    const throttle = progressThrottle(
+      progress,
+      (n) => sent.push([time, n]),
+      PROGRESS_INTERVAL_MS,
+      () => time,
+    );
+    const at = async (ms: number): Promise<void> => {
+      const step = ms - time;
+      time = ms;
+      await vi.advanceTimersByTimeAsync(step);
+    };
     const poke = () => {
       progress.bump();
       throttle.poke();
     };
     poke();
-    expect(sent).toEqual([1]);
+    expect(sent).toEqual([[0, 1]]);
+    await at(5);
     poke();
+    await at(9);
     poke();
-    expect(sent).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(PROGRESS_INTERVAL_MS - 1);
-    expect(sent).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sent).toEqual([1, 3]);
-    // Nothing new: the interval passes without a send, and the next poke sends at once.
-    await vi.advanceTimersByTimeAsync(PROGRESS_INTERVAL_MS * 3);
-    expect(sent).toEqual([1, 3]);
+    expect(sent).toEqual([[0, 1]]);
+    // The interval's end sends the newest record.
+    await at(PROGRESS_INTERVAL_MS);
+    expect(sent).toEqual([
+      [0, 1],
+      [PROGRESS_INTERVAL_MS, 3],
+    ]);
+    // A piece an interval after the last send goes at once, and sets no timer.
+    await at(PROGRESS_INTERVAL_MS * 3);
     poke();
-    expect(sent).toEqual([1, 3, 4]);
+    expect(sent.at(-1)).toEqual([PROGRESS_INTERVAL_MS * 3, 4]);
+    expect(vi.getTimerCount()).toBe(0);
+    // Stopped: the pending piece and every later one are dropped.
+    await at(PROGRESS_INTERVAL_MS * 3 + 1);
     poke();
     throttle.stop();
-    await vi.advanceTimersByTimeAsync(PROGRESS_INTERVAL_MS * 3);
+    await at(PROGRESS_INTERVAL_MS * 6);
     poke();
-    expect(sent).toEqual([1, 3, 4]);
+    expect(sent.map(([, n]) => n)).toEqual([1, 3, 4]);
   });
 });

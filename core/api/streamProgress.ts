@@ -139,27 +139,32 @@ export interface ProgressThrottle {
 
 /**
  * Sends the progress at most once per interval: at once when the last send is an interval ago,
- * else once at the interval's end with whatever is newest then. On the global timers, so tests
- * drive it with fake timers.
+ * else once at the interval's end with whatever is newest then. A timer is set only for a piece
+ * that comes within the interval, so a model writing slower than the interval costs no wake-up of
+ * its own per piece. The pause runs on the global timers (tests drive it with fake timers); `now`
+ * is the clock it is measured on.
  */
 export function progressThrottle<P>(
   progress: AnswerProgress<P>,
   send: (record: P) => void,
   intervalMs = PROGRESS_INTERVAL_MS,
+  now: () => number = () => performance.now(),
 ): ProgressThrottle {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastSent = Number.NEGATIVE_INFINITY;
   let stopped = false;
   const flush = (): void => {
+    timer = undefined;
     if (stopped || !progress.changed) return;
+    lastSent = now();
     send(progress.take());
-    timer = setTimeout(() => {
-      timer = undefined;
-      flush();
-    }, intervalMs);
   };
   return {
     poke() {
-      if (timer === undefined) flush();
+      if (timer !== undefined || stopped) return;
+      const wait = lastSent + intervalMs - now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
     },
     stop() {
       stopped = true;

@@ -12,6 +12,7 @@ import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../common/contract';
 import { TRANSLATION_KEYS } from '../../ui/i18n/keys';
 import { zh } from '../../ui/i18n/zh';
 import { osPopupOpeners } from '../../ui/test/osPopups';
+import type { StreamClock } from '../../backend/functions/test/modelStream.ts';
 import { runAxe, seriousViolations } from './axe';
 import { paintedTexts, startSystem, type System } from './system';
 
@@ -68,6 +69,24 @@ async function wrappedLine(lineNumber: number) {
       marker: getComputedStyle(text, '::before').backgroundImage.includes('svg'),
     };
   }, lineNumber);
+}
+
+/**
+ * The model's pace for one answer: a delta a millisecond on a clock of its own, which stands still
+ * before delta `holdAt` until `release` is called, so a test sees the answer half written.
+ */
+function heldPace(holdAt: number): { clock: StreamClock; release: () => void } {
+  let now = 0;
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const clock: StreamClock = {
+    now: () => now,
+    sleep: async (ms) => {
+      if (now < holdAt && now + ms >= holdAt) await released;
+      now += ms;
+    },
+  };
+  return { clock, release };
 }
 
 let system: System;
@@ -254,6 +273,11 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
 
   it('solves by click: problem statement, thoughts, highlighted code, complexities and a chat record', async () => {
     const { ui, answers } = system;
+    // The model writes its answer a delta of four characters at a time, and stops halfway through
+    // the code until the user has watched it.
+    const content = '```json\n' + JSON.stringify(answers.solution) + '\n```';
+    const pace = heldPace(Math.floor(content.indexOf('for i, n') / 4));
+    answers.stream = { rate: { tokensPerSecond: 1000, charsPerToken: 4 }, clock: pace.clock };
     await ui.getByRole('button', { name: /^Solve/ }).click();
     // The statement shows while the solution is being made, which may be a moment only.
     await expect
@@ -261,7 +285,19 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
         (await screensSeen()).some((t) => t.includes(`Problem Statement\n${answers.words.join('')}`)),
       )
       .toBe(true);
+    // The thoughts appear while the code is still being written, its complexities not yet there.
     for (const thought of answers.solution.thoughts as string[]) await ui.getByText(thought).waitFor();
+    await expect.poll(() => ui.locator('pre code').innerText()).toContain('seen = {}');
+    expect(await ui.locator('pre code').innerText()).not.toContain('seen[n] = i');
+    await ui.getByText('Calculating complexity...').waitFor();
+    await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('def');
+    await system.picture('04a-solution-streaming');
+    expect(
+      (await elsewhere.from('chat_records').select('problem_statement')).data,
+      'nothing saved of a half answer',
+    ).toEqual([]);
+    pace.release();
+    answers.stream = {};
     await expect.poll(() => paintedTexts(ui, 'keyword')).toContain('for');
     expect(await ui.locator('pre code').innerText()).toContain('seen[n] = i');
     await ui.getByText('O(n)').first().waitFor();
@@ -387,7 +423,19 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
     await expect.poll(() => thumbnails().count()).toBe(1);
     expect(held()).toBe(false);
 
-    await system.proc.press(SOLVE);
+    // Halfway through the code the model pauses: the half-written answer, in Chinese.
+    const content = '```json\n' + JSON.stringify(answers.solution) + '\n```';
+    const pace = heldPace(Math.floor(content.indexOf('total_61') / 4));
+    answers.stream = { rate: { tokensPerSecond: 1000, charsPerToken: 4 }, clock: pace.clock };
+    // The hotkey's handler returns with the solve's end.
+    const solved = system.proc.press(SOLVE);
+    await ui.locator('pre code [data-line="60"]').waitFor({ state: 'attached' });
+    expect(await ui.locator('pre code [data-line="63"]').count()).toBe(0);
+    await ui.getByText(zh['Calculating complexity...']).waitFor();
+    await system.picture('07-long-answer-streaming');
+    pace.release();
+    await solved;
+    answers.stream = {};
     await ui.locator('pre code [data-line="120"]').waitFor({ state: 'attached' });
     // The window stops at the work area; the answer scrolls inside it, the bar stays in view.
     const { height } = system.proc.platform.screen.getPrimaryDisplay().workAreaSize;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalBackend } from '../../backend/local/index.ts';
 import type { NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
-import { startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
+import { chatCompletionReply, startScriptedServer, type ScriptedServer } from '../standins/scriptedServer';
 import { TOOLS_DIR } from '../standins/tools';
 import { coreServiceEnv } from '../standins/tools/services';
 
@@ -85,13 +85,15 @@ async function signedIn(email: string): Promise<{ signOut(): Promise<unknown> }>
   return client.auth;
 }
 
-/** Captures and solves; gives the notifications the page heard. */
-async function captureAndSolve(): Promise<[NotificationName, unknown][]> {
+const OUTCOMES = ['onSolutionStart', 'onProblemExtracted', 'onSolutionSuccess', 'onSolutionError'] as const;
+
+/** Captures and solves; gives the notifications of `names` the page heard. */
+async function captureAndSolve(
+  names: readonly NotificationName[] = OUTCOMES,
+): Promise<[NotificationName, unknown][]> {
   const page = proc.bridge();
   const heard: [NotificationName, unknown][] = [];
-  const removers = (
-    ['onSolutionStart', 'onProblemExtracted', 'onSolutionSuccess', 'onSolutionError'] as const
-  ).map((name) =>
+  const removers = names.map((name) =>
     (page[name] as (cb: (payload?: unknown) => void) => () => void)((payload) => heard.push([name, payload])),
   );
   await proc.press('CommandOrControl+R');
@@ -131,5 +133,34 @@ it('solves a problem whose OCR text holds NUL and lone surrogates: the core stri
   const modelCall = outside.requests.findLast((r) => r.path === '/chat/completions')!;
   const sent = JSON.parse(modelCall.body) as { messages: { role: string; content: string }[] };
   expect(sent.messages[1]).toMatchObject({ role: 'user', content: question });
+  await auth.signOut();
+});
+
+it('streams the answer through the functions: the solution so far, then the same record', async () => {
+  ocrWords = ['Two Sum: ', 'return the indices'];
+  const content = '```json\n' + JSON.stringify(SOLUTION) + '\n```';
+  // The model writes a piece of 8 characters every 40 ms: each piece comes after the last interval.
+  outside.route('POST', '/chat/completions', (req) =>
+    chatCompletionReply(req, content, { rate: { tokensPerSecond: 25, charsPerToken: 8 } }),
+  );
+  const auth = await signedIn('streamed@example.com');
+  const heard = await captureAndSolve([...OUTCOMES, 'onSolutionProgress']);
+
+  const progress = heard.filter(([name]) => name === 'onSolutionProgress').map(([, record]) => record);
+  expect(heard.map(([name]) => name)).toEqual([
+    'onSolutionStart',
+    'onProblemExtracted',
+    ...progress.map(() => 'onSolutionProgress'),
+    'onSolutionSuccess',
+  ]);
+  expect(heard.at(-1)).toEqual(['onSolutionSuccess', SOLUTION]);
+  // The thoughts come first (the model writes them first), then the code grows; each record is
+  // the whole record so far.
+  expect(progress[0]).toMatchObject({ thoughts: SOLUTION.thoughts });
+  const codes = progress.map((record) => (record as { code?: string }).code ?? '');
+  expect(codes.every((code) => SOLUTION.code.startsWith(code))).toBe(true);
+  expect(codes.some((code) => code !== '' && code !== SOLUTION.code)).toBe(true);
+  const modelCall = outside.requests.findLast((r) => r.path === '/chat/completions')!;
+  expect(JSON.parse(modelCall.body)).toMatchObject({ stream: true });
   await auth.signOut();
 });

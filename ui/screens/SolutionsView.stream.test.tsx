@@ -37,6 +37,9 @@ async function solving(options: RenderOptions = {}) {
   const send = async (name: NotificationName, ...payload: unknown[]) => {
     act(() => memory.send(name, ...payload));
     await settleCache();
+    // The records so far are shown at the next frame.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await settleCache();
   };
   await send('onSolutionStart');
   await send('onProblemExtracted', 'Find two numbers that add up to a target.');
@@ -139,6 +142,24 @@ describe('a solution being written', () => {
     expect(listItems()).toEqual([...SOLUTION.thoughts, 'Time: O(n)', 'Space: O(n)']);
     expect(cache.getQueryData(CACHE_KEYS.solutionProgress)).toBeUndefined();
     expect(screen.getByRole('button', { name: /Screenshot your code/ })).toBeInTheDocument();
+  });
+
+  it('shows the newest of the records heard within a frame, and none heard just before the outcome', async () => {
+    const { send, memory, cache } = await solving();
+    act(() => {
+      memory.send('onSolutionProgress', { thoughts: ['one'] });
+      memory.send('onSolutionProgress', { thoughts: ['one', 'two'] });
+    });
+    await send('onSolutionProgress', { thoughts: ['one', 'two', 'three'] });
+    expect(listItems()).toEqual(['one', 'two', 'three']);
+
+    act(() => {
+      memory.send('onSolutionProgress', { thoughts: ['half'] });
+      memory.send('onSolutionSuccess', SOLUTION);
+    });
+    await send('onProcessingBusy');
+    expect(cache.getQueryData(CACHE_KEYS.solutionProgress)).toBeUndefined();
+    expect(listItems()).toEqual([...SOLUTION.thoughts, 'Time: O(n)', 'Space: O(n)']);
   });
 
   it('a failure drops the half answer: back to the queue, or to the solution shown before', async () => {

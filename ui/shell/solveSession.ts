@@ -90,9 +90,52 @@ const ENTRIES_OF_A_SOLVE = [
   CACHE_KEYS.session,
 ];
 
-/** Drops a record so far: its readers see none at once. */
-function dropProgress(cache: QueryClient, key: readonly unknown[]): void {
-  void cache.resetQueries({ queryKey: key, exact: true });
+type ProgressKey = typeof CACHE_KEYS.solutionProgress | typeof CACHE_KEYS.revisionProgress;
+
+/**
+ * Stores the records so far at most once per animation frame: a record heard while none was
+ * stored this frame is stored at once (the first thought shows without waiting for a frame), the
+ * others wait for the next frame, where only the newest of each kind is stored. So a page that
+ * takes longer than the core's interval to show one never falls behind the model: it skips to the
+ * newest. Without frames (a page test's DOM) the next frame is the next task.
+ */
+function frameStore(cache: QueryClient) {
+  const pending = new Map<ProgressKey, StoredAnswer>();
+  let frame: (() => void) | undefined;
+  const flush = (): void => {
+    frame = undefined;
+    if (pending.size === 0) return;
+    for (const [key, answer] of pending) cache.setQueryData<StoredAnswer>(key, answer);
+    pending.clear();
+    frame = schedule();
+  };
+  const schedule = (): (() => void) => {
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(flush);
+      return () => cancelAnimationFrame(id);
+    }
+    const id = setTimeout(flush, 0);
+    return () => clearTimeout(id);
+  };
+  return {
+    store(key: ProgressKey, answer: StoredAnswer): void {
+      if (frame !== undefined) {
+        pending.set(key, answer);
+        return;
+      }
+      cache.setQueryData<StoredAnswer>(key, answer);
+      frame = schedule();
+    },
+    /** Drops the record so far of a kind, stored or pending: its readers see none at once. */
+    drop(key: ProgressKey): void {
+      pending.delete(key);
+      if (pending.size === 0) {
+        frame?.();
+        frame = undefined;
+      }
+      void cache.resetQueries({ queryKey: key, exact: true });
+    },
+  };
 }
 
 /**
@@ -109,6 +152,9 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   // The language the core reads right after the problem is extracted and after a revision starts.
   const languages = useRef<{ solve?: string; revision?: string }>({});
   const heardRef = useRef(0);
+  const progressStore = useRef<ReturnType<typeof frameStore> | null>(null);
+  progressStore.current ??= frameStore(cache);
+  const progress = progressStore.current;
 
   const get = <T>(key: readonly unknown[]) => cache.getQueryData<T>(key);
   const solution = () => get<StoredAnswer>(CACHE_KEYS.solution);
@@ -137,14 +183,14 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   }, [cache]);
 
   useSessionEvent('onSolutionStart', heardRef, () => {
-    dropProgress(cache, CACHE_KEYS.solutionProgress);
+    progress.drop(CACHE_KEYS.solutionProgress);
     updateSession(cache, { view: 'solutions', solving: true });
   });
   useSessionEvent('onSolutionProgress', heardRef, (payload) => {
     // Only while the solve runs: nothing of it is shown after its outcome or a reset.
     if (!current().solving || !isRecord(payload)) return;
     const language = languages.current.solve ?? publishedLanguage();
-    cache.setQueryData<StoredAnswer>(CACHE_KEYS.solutionProgress, { record: payload, language });
+    progress.store(CACHE_KEYS.solutionProgress, { record: payload, language });
   });
   useSessionEvent('onProblemExtracted', heardRef, (payload) => {
     languages.current.solve = publishedLanguage();
@@ -159,7 +205,7 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
     const previous = solution();
     const answer: StoredAnswer = { record, language: languages.current.solve ?? publishedLanguage() };
     cache.setQueryData(CACHE_KEYS.solution, answer);
-    dropProgress(cache, CACHE_KEYS.solutionProgress);
+    progress.drop(CACHE_KEYS.solutionProgress);
     updateSession(cache, { solving: false });
     reloadQueue('debug');
     // A success repeated with the same code is the same answer: saved once.
@@ -172,7 +218,7 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   useSessionEvent('onSolutionError', heardRef, (payload) => {
     console.error('Processing error:', payload);
     showToast('Error', plainReason(messageText(payload), t), 'error');
-    dropProgress(cache, CACHE_KEYS.solutionProgress);
+    progress.drop(CACHE_KEYS.solutionProgress);
     updateSession(cache, { solving: false, ...(solution() ? {} : { view: 'queue' }) });
   });
   useSessionEvent('onProcessingNoScreenshots', heardRef, () => {
@@ -194,16 +240,16 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
   });
   useSessionEvent('onDebugStart', heardRef, () => {
     languages.current.revision = publishedLanguage();
-    dropProgress(cache, CACHE_KEYS.revisionProgress);
+    progress.drop(CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: true });
   });
   useSessionEvent('onDebugProgress', heardRef, (payload) => {
     if (!current().revising || !isRecord(payload)) return;
     const language = languages.current.revision ?? publishedLanguage();
-    cache.setQueryData<StoredAnswer>(CACHE_KEYS.revisionProgress, { record: payload, language });
+    progress.store(CACHE_KEYS.revisionProgress, { record: payload, language });
   });
   useSessionEvent('onDebugSuccess', heardRef, (payload) => {
-    dropProgress(cache, CACHE_KEYS.revisionProgress);
+    progress.drop(CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: false });
     if (!isRecord(payload)) {
       console.warn('Received empty or invalid revision data');
@@ -216,12 +262,14 @@ export function useSolveSession(): { view: MainView; setView: (view: MainView) =
     // Over a shown revision the debug view's translated texts; over the solution the English ones.
     const translate = get(CACHE_KEYS.newSolution) ? t : (text: string) => text;
     showToast(translate('Processing Failed'), translate('There was an error debugging your code.'), 'error');
-    dropProgress(cache, CACHE_KEYS.revisionProgress);
+    progress.drop(CACHE_KEYS.revisionProgress);
     updateSession(cache, { revising: false });
   });
   useSessionEvent('onScreenshotTaken', heardRef, () => reloadQueue(queueOf(current(), solution())));
   useSessionEvent('onResetView', heardRef, () => {
     languages.current = {};
+    progress.drop(CACHE_KEYS.solutionProgress);
+    progress.drop(CACHE_KEYS.revisionProgress);
     for (const key of ENTRIES_OF_A_SOLVE) void cache.resetQueries({ queryKey: key, exact: true });
     // Both lists start again. The problem list, if shown, loads at once (the core is in "queue"
     // now); the debug list is dropped without a load, which would read the problem queue.
