@@ -39,6 +39,14 @@ async function signedInPage(row: { preferred_language?: string; locale?: number 
   return { ...user, client, session: data.session };
 }
 
+/**
+ * Resolves once the page's realtime watch has joined its channel. The local backend registers the
+ * channel's bindings before it answers the join, so a change committed after this is heard.
+ */
+async function watchJoined(client: BackendClient): Promise<void> {
+  await waitFor(() => expect(client.getChannels().map((channel) => channel.state)).toContain('joined'));
+}
+
 async function otherDevice(user: { email: string; password: string }): Promise<BackendClient> {
   const other = backend.otherClient();
   await signIn(other, user);
@@ -126,14 +134,9 @@ describe('the user row', () => {
     const { i18n } = renderInPage(<AppShell />, { client: user.client });
     await screen.findByText('截取第一张截图');
     const other = await otherDevice(user);
-    // The watch may still be joining when the first change lands: change until it is heard.
-    await waitFor(
-      async () => {
-        await other.from('subscriptions').update({ preferred_language: 'golang' }).eq('user_id', user.id);
-        expect(window.__LANGUAGE__).toBe('golang');
-      },
-      { timeout: 8000, interval: 400 },
-    );
+    await watchJoined(user.client);
+    await other.from('subscriptions').update({ preferred_language: 'golang' }).eq('user_id', user.id);
+    await waitFor(() => expect(window.__LANGUAGE__).toBe('golang'));
     expect(i18n.language).toBe('zh');
   });
 });
@@ -145,14 +148,9 @@ describe('the interface language chosen elsewhere', () => {
     const { i18n } = renderInPage(<AppShell />, { client: user.client });
     await screen.findByText(QUEUE_HINT);
     const other = await otherDevice(user);
-    // The watch may still be joining when the first change lands: change until it is heard.
-    await waitFor(
-      async () => {
-        await other.from('subscriptions').update({ locale: 2 }).eq('user_id', user.id);
-        expect(i18n.language).toBe('zh');
-      },
-      { timeout: 8000, interval: 400 },
-    );
+    await watchJoined(user.client);
+    await other.from('subscriptions').update({ locale: 2 }).eq('user_id', user.id);
+    await waitFor(() => expect(i18n.language).toBe('zh'));
     expect(await screen.findByText('截取第一张截图')).toBeInTheDocument();
     await other.from('subscriptions').update({ locale: 1 }).eq('user_id', user.id);
     expect(await screen.findByText(QUEUE_HINT)).toBeInTheDocument();
