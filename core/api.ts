@@ -47,7 +47,6 @@ export {
   TOO_LARGE_CODE,
 } from './api/request';
 export { boundedErrorText, MAX_ERROR_TEXT_LENGTH, replyErrorText } from './api/replies';
-export { REVISION_PROMPT_TEMPLATE, SOLUTION_PROMPT_TEMPLATE } from './api/prompts';
 export { apiBaseUrl } from './api/settings';
 export type { RevisionProgress, RevisionRecord, SolutionProgress, SolutionRecord };
 export { PROGRESS_INTERVAL_MS } from './api/streamProgress';
