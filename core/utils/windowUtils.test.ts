@@ -423,16 +423,18 @@ describe('hide, show and toggle', () => {
 });
 
 describe('moves', () => {
-  function positions(win: SimulatedWindow, from: number): number[][] {
-    return win.calls.slice(from).map((c) => c.args as number[]);
+  /** Where the window stands after each of `times` moves. */
+  function stops(win: SimulatedWindow, move: () => void, times: number): { x: number; y: number }[] {
+    return Array.from({ length: times }, () => {
+      move();
+      return { x: win.bounds.x, y: win.bounds.y };
+    });
   }
 
   it('moves left to half the width past the edge, rounding halves upward', async () => {
     const win = await start();
     placeWindow(win, 50, 50, 401, 300);
-    const from = win.calls.length;
-    for (let i = 0; i < 6; i++) moveWindowLeft();
-    expect(positions(win, from).map(([x]) => x)).toEqual([-10, -70, -130, -190, -200, -200]);
+    expect(stops(win, moveWindowLeft, 6).map(({ x }) => x)).toEqual([-10, -70, -130, -190, -200, -200]);
   });
 
   it('moves right to half the width past the work area', async () => {
@@ -449,9 +451,8 @@ describe('moves', () => {
     const win = await start();
     proc!.platform.display = display({ x: 0, y: 0, width: 900, height: 700 });
     placeWindow(win, 50, 50, 400, 300);
-    const from = win.calls.length;
-    for (let i = 0; i < 6; i++) moveWindowUp();
-    expect(positions(win, from).map(([, y]) => y)).toEqual([-10, -70, -130, -190]);
+    expect(stops(win, moveWindowUp, 6).map(({ y }) => y)).toEqual([-10, -70, -130, -190, -190, -190]);
+    expect(state.currentY).toBe(-190);
     for (let i = 0; i < 30; i++) moveWindowDown();
     expect(win.bounds.y).toBe(890);
   });
