@@ -93,6 +93,8 @@ export class ChromiumPage extends SimulatedPage {
   private currentUrl = '';
   /** Notifications reach the page one after another, in the order the core sent them. */
   private delivery: Promise<void> = Promise.resolve();
+  /** Notifications sent while an earlier delivery is still on its way, for the next one. */
+  private readonly undelivered: { channel: string; args: unknown[] }[] = [];
   private viewport: Promise<void> = Promise.resolve();
   private rule: ((url: string) => NewWindowDecision) | undefined;
   /** Loads the host itself started (loadURL, loadFile): their navigations are not the page's own. */
@@ -149,8 +151,13 @@ export class ChromiumPage extends SimulatedPage {
     this.assertOpen();
     const cloned = args.map((a) => structuredClone(a));
     this.sent.push({ channel, args: cloned });
-    // A notification that meets a page between documents is lost, as in the app.
-    this.delivery = this.delivery.then(() => this.deliver(channel, cloned)).catch(() => undefined);
+    // The core does not wait for the page (Electron's webContents.send is asynchronous): what it
+    // sends while a delivery is on its way goes in the next one, all of it in order, so a busy page
+    // makes the messages wait in line, not the core. A notification that meets a page between
+    // documents is lost, as in the app.
+    this.undelivered.push({ channel, args: cloned });
+    if (this.undelivered.length > 1) return;
+    this.delivery = this.delivery.then(() => this.deliver(this.undelivered.splice(0))).catch(() => undefined);
   }
 
   /** Resolves once every notification sent so far has reached the page (or was lost with it). */
@@ -271,15 +278,17 @@ export class ChromiumPage extends SimulatedPage {
     return this.site.platform.requests.invoke(sender, channel, args);
   }
 
-  private async deliver(channel: string, args: unknown[]): Promise<void> {
+  private async deliver(batch: { channel: string; args: unknown[] }[]): Promise<void> {
     const { page } = await this.opened;
     if (this.isDestroyed()) return;
     await page.evaluate(
-      ([name, ch, payload]) => {
+      ([name, messages]) => {
         const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        if (typeof deliver === 'function') (deliver as (c: string, a: unknown[]) => void)(ch, payload);
+        if (typeof deliver !== 'function') return;
+        for (const { channel, args } of messages)
+          (deliver as (c: string, a: unknown[]) => void)(channel, args);
       },
-      [DELIVER_FUNCTION, channel, args] as [string, string, unknown[]],
+      [DELIVER_FUNCTION, batch] as [string, { channel: string; args: unknown[] }[]],
     );
   }
 
