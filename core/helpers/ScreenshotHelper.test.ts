@@ -6,6 +6,7 @@ import { simulatedDisplay, type SimulatedDisplay } from '../platform/simulated';
 import type { OsName } from '../platform/types';
 import {
   captureFixture,
+  overlayAtCaptures,
   queueScreenshots,
   type CaptureFixture,
   type ToolRun,
@@ -463,17 +464,16 @@ describe('capture through the whole core', () => {
       const win = proc.overlay!;
       win.moveByUser(at.x, at.y);
       win.blurByUser();
-      const from = win.calls.length;
+      // What the capture tool finds on the screen while it runs: the overlay is not there.
+      const overlayWhileCapturing = overlayAtCaptures(state.screenshotHelper!, () => win.visible);
       const path = await takeScreenshot();
       const [run] = fx.runs();
       expect(run?.argv.slice(0, expected.args.length)).toEqual(expected.args);
       expect(run?.rect).toEqual(expected.rect);
       expect(run?.display).toEqual(expected.display);
       expect(state.screenshotHelper?.screenshotQueue).toEqual([path]);
-      const calls = win.callNames(from);
-      expect(calls.indexOf('hide')).toBeGreaterThanOrEqual(0);
-      expect(calls.indexOf('showInactive')).toBeGreaterThan(calls.indexOf('hide'));
-      expect(calls).not.toContain('focus');
+      expect(overlayWhileCapturing).toEqual([false]);
+      // Back on screen afterwards, while the application underneath keeps the keyboard.
       expect(win).toMatchObject({ visible: true, focused: false });
     } finally {
       await proc.stop();

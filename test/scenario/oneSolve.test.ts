@@ -8,7 +8,7 @@ import { state } from '../../core/consts';
 import type { NotificationName } from '../../common/contract';
 import { startProcess, type SimulatedProcess } from '../harness';
 import { listenTo } from './pageListener';
-import { standInToolsEnv } from '../standins/tools';
+import { overlayAtCaptures, standInToolsEnv } from '../standins/tools';
 import { coreServiceEnv, ocrWords, REVISION, SOLUTION } from '../standins/tools/services';
 import { readyPageScript, servicesForEachTest } from '../standins/tools/servicesPerTest';
 
@@ -65,14 +65,14 @@ it('plays one solve from key to screen', async () => {
   await bridge.storeSet('auth', AUTH);
 
   // 1. Ctrl/Cmd+H: the overlay hides, the capture joins the problem queue, the overlay shows again.
-  const callsBefore = proc.overlay!.calls.length;
+  // What the capture tool finds on the screen while it runs: the overlay is not there.
+  const overlayWhileCapturing = overlayAtCaptures(state.screenshotHelper!, () => proc!.overlay!.visible);
   await proc.press('CommandOrControl+H');
   const [problemShot] = queues().problem;
   expect(queues()).toEqual({ problem: [problemShot], debug: [] });
   const problemEntry = { path: problemShot, preview: await previewOf(problemShot!) };
   expect(page.take()).toEqual([['onScreenshotTaken', problemEntry]]);
-  const windowCalls = proc.overlay!.callNames(callsBefore);
-  expect(windowCalls.indexOf('hide')).toBeLessThan(windowCalls.indexOf('showInactive'));
+  expect(overlayWhileCapturing).toEqual([false]);
   expect(proc.overlay!.visible).toBe(true);
   expect(await bridge.getScreenshots()).toEqual([problemEntry]);
 

@@ -29,6 +29,23 @@ export function standInToolsEnv(): Record<string, string | undefined> {
   };
 }
 
+/**
+ * Notes, at each run of a capture tool, whether the overlay was on screen (`isShown`): what the tool
+ * finds there besides the user's screen. The helper's waits and runs go on as before.
+ */
+export function overlayAtCaptures(helper: ScreenshotHelper, isShown: () => boolean): boolean[] {
+  const tool = helper.driver;
+  const seen: boolean[] = [];
+  helper.driver = {
+    wait: (ms) => tool.wait(ms),
+    run: (file, args, timeoutMs) => {
+      seen.push(isShown());
+      return tool.run(file, args, timeoutMs);
+    },
+  };
+  return seen;
+}
+
 /** One run of a stand-in tool as it recorded it (STANDIN_LOG). */
 export interface ToolRun {
   tool: 'screencapture' | 'powershell';
