@@ -36,6 +36,9 @@ const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hang
 export function gapTakesSpace(before: string, after: string): boolean {
   if (before === ' ' || after === ' ') return false;
   if (OPENING.has(before) || CLOSING.has(after)) return false;
+  // An index or a second dimension: "nums[0]", "grid[i][j]", "[][]byte". Prose that puts a blank
+  // before a bracket ("intervals [1,3]") gets it from the model itself.
+  if (after === '[') return false;
   if (before === '_' || after === '_' || after === '.') return false;
   if (before === '.') return UPPER_OR_OPENING.test(after);
   // "a, b" in prose; "[1,3],[2,6]" in code is read as set.

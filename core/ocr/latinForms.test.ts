@@ -4,7 +4,7 @@ import { latinLine } from './latinForms';
 describe('English lines read with Chinese look-alikes', () => {
   it.each([
     ['[3,1,4,1，5，9]', '[3,1,4,1,5,9]'],
-    ['１≤ n ≤ １０', '1≤ n ≤ 10'],
+    ['１≤ n ≤ １０', '1<= n <= 10'],
     ['return “abc” or ‘a’', 'return "abc" or \'a\''],
     ['(a；b)：c！', '(a;b):c!'],
     ['2 <= n <= 10~5', '2 <= n <= 10^5'],
@@ -18,6 +18,12 @@ describe('English lines read with Chinese look-alikes', () => {
     ['0utput: [o,1] and nums[o], [l,3]', 'Output: [0,1] and nums[0], [1,3]'],
     ['x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)', 'x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)'],
     ['nums[l] < nums[r]; [2,l]', 'nums[l] < nums[r]; [2,1]'],
+    // A ligature font's signs.
+    ['while (x ≠ 0) if (a ≥ b) c ≤ d', 'while (x != 0) if (a >= b) c <= d'],
+    ['s.pop() =≠ p ≡ q', 's.pop() !== p === q'],
+    ['(s) ⇒ s; node → next', '(s) => s; node -> next'],
+    ['i < 0 |l j < 0 l| k I| m', 'i < 0 || j < 0 || k || m'],
+    ['」', ']'],
   ])('%j reads %j', (read, shown) => {
     expect(latinLine(read)).toBe(shown);
   });

@@ -2,7 +2,8 @@
 // and then takes a Chinese look-alike: a full-width comma or digit ("1，5", "１≤ n"), curly quotes
 // for straight ones, "~" for the "^" of a power ("10~5"), and in code "ll" for "||" and a slashed
 // or dotted zero for a theta, "0utput" for "Output", "[o,1]" for "[0,1]". In a line without any Chinese, Japanese or
-// Korean character these have their ASCII forms; a line with Chinese keeps every character as read.
+// Korean character these have their ASCII forms, and the signs a ligature font draws ("≠" for "!=")
+// their ASCII spelling; a line with Chinese keeps every character as read.
 
 const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 /** U+FF01–U+FF5E are ASCII's "!" to "~" shifted by 0xFEE0; U+3000 is the full-width space. */
@@ -16,10 +17,25 @@ const PUNCTUATION: Record<string, string> = {
   '】': ']',
   '《': '<',
   '》': '>',
+  '「': '[',
+  '」': ']',
 };
-const CJK_PUNCTUATION = /[。、【】《》]/g;
+const CJK_PUNCTUATION = /[。、【】《》「」]/g;
 /** "||" between spaces, read as two letters: no English word is "ll", "Il" or "lI" alone. */
-const OR = /(?<= )(?:ll|Il|lI|II)(?= )/g;
+const OR = /(?<= )(?:ll|Il|lI|II|\|l|l\||\|I|I\|)(?= )/g;
+/**
+ * Programming fonts with ligatures (Fira Code, JetBrains Mono) draw "!=", "<=", "->" as one sign,
+ * which the model reads as that sign; code and statements mean the ASCII.
+ */
+const LIGATURES: [RegExp, string][] = [
+  [/=≠/g, '!=='],
+  [/≡/g, '==='],
+  [/≠/g, '!='],
+  [/≤/g, '<='],
+  [/≥/g, '>='],
+  [/⇒/g, '=>'],
+  [/→/g, '->'],
+];
 /** The zero of some monospace fonts, read as a theta: in a line with no other Greek letter. */
 const THETA = /θ/g;
 const GREEK_BUT_THETA = /[\u0370-\u03b7\u03b9-\u03ff]/u;
@@ -42,7 +58,8 @@ function halfWidth(character: string): string {
 /** One line as an English line shows it, or unchanged when it holds Chinese, Japanese or Korean. */
 export function latinLine(line: string): string {
   if (EAST_ASIAN.test(line)) return line;
-  return line
+  const plain = LIGATURES.reduce((text, [sign, ascii]) => text.replace(sign, ascii), line);
+  return plain
     .replace(FULL_WIDTH, halfWidth)
     .replace(SINGLE_QUOTES, "'")
     .replace(DOUBLE_QUOTES, '"')

@@ -7,7 +7,7 @@
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { z } from 'zod';
 import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
-import { latinLine } from './latinForms';
+import { screenLine } from './lineForms';
 import { layout, type RecognisedLine } from './layout';
 import { detectionInput, recognitionInput, type RawImage } from './modelInput';
 import { loadOnnx, type Onnx, type OnnxSession } from './onnx';
@@ -370,7 +370,7 @@ function serveReads(port: import('node:worker_threads').MessagePort, settings: W
       const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
       const result = await reader.read(bytes, () => cancelled.has(id));
       if (cancelled.delete(id) || !result) return;
-      const texts = layout(result.lines).map(latinLine);
+      const texts = layout(result.lines).map(screenLine);
       const ms = Math.round(performance.now() - started);
       const input = { width: result.frame.width, height: result.frame.height };
       post({ type: 'result', id, text: texts.join('\n'), lines: texts.length, ms, input });
