@@ -45,6 +45,8 @@ describe('decoding a line', () => {
     ['x|=|1', 0.3, 'x = 1'],
     [')|{', 0.3, ') {'],
     ['字|符', 0.3, '字符'],
+    ['nums|[|0|]', 0.3, 'nums[0]'],
+    ['grid|[|i|]|[|j|]', 0.3, 'grid[i][j]'],
   ])('%s with a gap share of %s reads %j', (pattern, gap, text) => {
     expect(decodeLine(output(pattern, gap), DICTIONARY).text).toBe(text);
   });
@@ -55,7 +57,16 @@ describe('decoding a line', () => {
 
   it('gives the mean confidence of the characters read, none for an empty line', () => {
     expect(decodeLine(output('ab', 0), DICTIONARY).mean).toBeCloseTo(0.9);
-    expect(decodeLine(output('~~', 0), DICTIONARY)).toEqual({ text: '', mean: 0 });
+    expect(decodeLine(output('~~', 0), DICTIONARY)).toEqual({ text: '', mean: 0, places: [] });
+  });
+
+  it('places each character at the steps it was read, a restored blank at its gap', () => {
+    // Steps: a a, a gap with the space's share, b.
+    expect(decodeLine(output('aa|b', 0.3), DICTIONARY).places).toEqual([
+      { first: 0, last: 1 },
+      { first: 2, last: 2 },
+      { first: 3, last: 3 },
+    ]);
   });
 
   it('never doubles a space the model read itself', () => {

@@ -14,6 +14,12 @@ export interface DecodedLine {
   mean: number;
 }
 
+/** A line read with the step of the model's output at which each of its characters was read. */
+export interface PlacedLine extends DecodedLine {
+  /** For each code point of `text`, its first and last step (a restored blank: its gap's). */
+  places: { first: number; last: number }[];
+}
+
 /** The model's output as ONNX Runtime gives it: [1, steps, classes], row after row. */
 export interface LineOutput {
   data: ArrayLike<number>;
@@ -47,7 +53,7 @@ export function gapTakesSpace(before: string, after: string): boolean {
 }
 
 /** The text of one line; `dictionary[k - 1]` is class k's character, the class after it the space. */
-export function decodeLine(output: LineOutput, dictionary: readonly string[]): DecodedLine {
+export function decodeLine(output: LineOutput, dictionary: readonly string[]): PlacedLine {
   const classes = output.dims[2] ?? 0;
   const steps = output.dims[1] ?? 0;
   const space = dictionary.length + 1 <= classes - 1 ? classes - 1 : -1;
@@ -57,6 +63,7 @@ export function decodeLine(output: LineOutput, dictionary: readonly string[]): D
   let count = 0;
   let previous = 0;
   let gapSpace = 0;
+  const places: PlacedLine['places'] = [];
   for (let step = 0; step < steps; step++) {
     const row = step * classes;
     let best = 0;
@@ -73,16 +80,22 @@ export function decodeLine(output: LineOutput, dictionary: readonly string[]): D
       previous = 0;
       continue;
     }
-    if (best === previous) continue;
+    if (best === previous) {
+      const last = places.at(-1);
+      if (last) last.last = step;
+      continue;
+    }
     const character = best === space ? ' ' : (dictionary[best - 1] ?? '');
     if (text !== '' && gapSpace >= SPACE_SHARE && gapTakesSpace(text.at(-1) ?? '', character[0] ?? '')) {
       text += ' ';
+      places.push({ first: step - 1, last: step - 1 });
     }
     text += character;
+    places.push(...[...character].map(() => ({ first: step, last: step })));
     sum += bestValue;
     count++;
     previous = best;
     gapSpace = 0;
   }
-  return { text, mean: count ? sum / count : 0 };
+  return { text, mean: count ? sum / count : 0, places };
 }

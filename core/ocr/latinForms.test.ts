@@ -4,7 +4,8 @@ import { latinLine } from './latinForms';
 describe('English lines read with Chinese look-alikes', () => {
   it.each([
     ['[3,1,4,1，5，9]', '[3,1,4,1,5,9]'],
-    ['１≤ n ≤ １０', '1<= n <= 10'],
+    ['１≤ n ≤ １０', '1 <= n <= 10'],
+    ['0 <= start_i≤ end_i≤ 10^4', '0 <= start_i <= end_i <= 10^4'],
     ['return “abc” or ‘a’', 'return "abc" or \'a\''],
     ['(a；b)：c！', '(a;b):c!'],
     ['2 <= n <= 10~5', '2 <= n <= 10^5'],

@@ -25,14 +25,15 @@ const CJK_PUNCTUATION = /[。、【】《》「」]/g;
 const OR = /(?<= )(?:ll|Il|lI|II|\|l|l\||\|I|I\|)(?= )/g;
 /**
  * Programming fonts with ligatures (Fira Code, JetBrains Mono) draw "!=", "<=", "->" as one sign,
- * which the model reads as that sign; code and statements mean the ASCII.
+ * which the model reads as that sign; code and statements mean the ASCII. The model reads such a
+ * sign without the blanks around it as often as with them; comparisons are written with blanks.
  */
 const LIGATURES: [RegExp, string][] = [
-  [/=≠/g, '!=='],
-  [/≡/g, '==='],
-  [/≠/g, '!='],
-  [/≤/g, '<='],
-  [/≥/g, '>='],
+  [/ ?=≠ ?/g, ' !== '],
+  [/ ?≡ ?/g, ' === '],
+  [/ ?≠ ?/g, ' != '],
+  [/ ?≤ ?/g, ' <= '],
+  [/ ?≥ ?/g, ' >= '],
   [/⇒/g, '=>'],
   [/→/g, '->'],
 ];
@@ -58,7 +59,7 @@ function halfWidth(character: string): string {
 /** One line as an English line shows it, or unchanged when it holds Chinese, Japanese or Korean. */
 export function latinLine(line: string): string {
   if (EAST_ASIAN.test(line)) return line;
-  const plain = LIGATURES.reduce((text, [sign, ascii]) => text.replace(sign, ascii), line);
+  const plain = LIGATURES.reduce((text, [sign, ascii]) => text.replace(sign, ascii), line).trimEnd();
   return plain
     .replace(FULL_WIDTH, halfWidth)
     .replace(SINGLE_QUOTES, "'")

@@ -6,6 +6,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { z } from 'zod';
 import { decodeLine } from './ctcDecode';
 import { loadOnnx } from './onnx';
+import { withRaised } from './raised';
 import { LINE_HEIGHT } from './recognitionPool';
 
 export const recogniserSettings = z.object({
@@ -48,7 +49,8 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
         const { onnx, session, dictionary } = await ready;
         const output = await onnx.run(session, input, [1, 3, LINE_HEIGHT, width]);
         const line = decodeLine(output, dictionary);
-        port.postMessage({ type: 'line', id, text: line.text, mean: line.mean });
+        const text = withRaised(line, input, width, LINE_HEIGHT, output.dims[1] ?? 0);
+        port.postMessage({ type: 'line', id, text, mean: line.mean });
       } catch (error) {
         port.postMessage({ type: 'failed', id, message: messageOf(error) });
       }
