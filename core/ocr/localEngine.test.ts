@@ -285,6 +285,32 @@ describe('cancellation, crashes and hangs', () => {
   });
 });
 
+it(
+  'can be closed right after a first read, while nothing else has been asked of its threads',
+  () => {
+    // Ending a thread while ONNX Runtime still loads a model in it aborts the whole process; the
+    // first read's answer comes only once every thread has loaded its model.
+    const script = [
+      "import { LocalOcrEngine } from './core/ocr/localEngine';",
+      "import { greyPng } from './test/fixtures/ocr';",
+      'for (let round = 0; round < 3; round++) {',
+      '  const engine = new LocalOcrEngine({ log: () => {} });',
+      '  await engine.read(new AbortController().signal, greyPng(640, 480));',
+      '  await engine.close();',
+      '}',
+      "console.log('closed');",
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 170_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe('closed');
+  },
+  SLOW.timeout,
+);
+
 const canCloseNetwork = spawnSync('unshare', ['-n', 'true']).status === 0;
 
 it.skipIf(!canCloseNetwork)(

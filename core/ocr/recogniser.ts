@@ -39,6 +39,12 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
     // One character a line; class k is line k - 1.
     return { onnx, session, dictionary: dictionaryText.split('\n') };
   })();
+  // Told once the model is loaded: the reader waits for it, so that no thread is ever ended while
+  // ONNX Runtime is still loading (ending a thread then takes the whole process down).
+  ready.then(
+    () => port.postMessage({ type: 'ready' }),
+    (error: unknown) => port.postMessage({ type: 'unready', message: messageOf(error) }),
+  );
   let queue: Promise<void> = Promise.resolve();
   port.on('message', (message: unknown) => {
     const parsed = lineMessage.safeParse(message);

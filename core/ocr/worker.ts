@@ -81,6 +81,8 @@ class Reader {
   private decoder: Promise<Sharp> | undefined;
   private models: Promise<Models> | undefined;
   private standIn: Promise<StandInEngine> | undefined;
+  /** Recognition threads ended on purpose (a failed load): their exit is no failure. */
+  private readonly ending = new WeakSet<Worker>();
 
   constructor(
     private readonly settings: WorkerSettings,
@@ -117,7 +119,20 @@ class Reader {
     const { onnxUrl, models, detectionThreads, recognitionThreads } = this.settings;
     const threads = Array.from({ length: recognitionThreads }, () => this.startRecogniser());
     const onnx = await loadOnnx(onnxUrl);
-    const detection = await onnx.createSession(models.detectionPath, detectionThreads);
+    const loads = [
+      onnx.createSession(models.detectionPath, detectionThreads),
+      ...threads.map(loaded),
+    ] as const;
+    let detection: OnnxSession;
+    try {
+      [detection] = await Promise.all(loads);
+    } catch (error) {
+      // Ended only once none of them is loading any more.
+      await Promise.allSettled(loads);
+      for (const thread of threads) this.ending.add(thread);
+      await Promise.all(threads.map((thread) => thread.terminate()));
+      throw error;
+    }
     const text = `models loaded in ${Math.round(performance.now() - started)} ms`;
     this.post({ type: 'progress', text });
     return { onnx, detection, pool: new RecognitionPool(threads) };
@@ -131,7 +146,8 @@ class Reader {
     });
     // A recognition thread that dies takes this worker with it: the core then fails the read and
     // starts everything anew at the next one.
-    const stopped = (reason: string): never => {
+    const stopped = (reason: string): void => {
+      if (this.ending.has(thread)) return;
       throw new Error(`a recognition thread stopped: ${reason}`);
     };
     thread.on('error', (error) => stopped(error.message));
@@ -279,6 +295,20 @@ class Reader {
 
 function shifted(box: TextBox, dx: number, dy: number): TextBox {
   return { x0: box.x0 + dx, y0: box.y0 + dy, x1: box.x1 + dx, y1: box.y1 + dy };
+}
+
+/** Resolves when a recognition thread has loaded its model, fails when it could not. */
+function loaded(thread: Worker): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: unknown): void => {
+      if (!isObject(message)) return;
+      if (message.type === 'ready') resolve();
+      else if (message.type === 'unready') reject(new Error(String(message.message)));
+      else return;
+      thread.off('message', listener);
+    };
+    thread.on('message', listener);
+  });
 }
 
 interface Region {
