@@ -43,6 +43,9 @@ export interface LocalOcrOptions {
   engineUrl?: string;
   /** The worker's bundle: `ocrWorkerFile()` unless given. */
   workerFile?: string;
+  /** Threads for detection and for recognition: `DETECTION_THREADS`, `RECOGNITION_THREADS` unless given. */
+  detectionThreads?: number;
+  recognitionThreads?: number;
 }
 
 const workerMessage = z.discriminatedUnion('type', [
@@ -211,8 +214,8 @@ export class LocalOcrEngine {
     const settings: WorkerSettings = {
       role: 'reader',
       ...packageSettings(this.options.engineUrl),
-      detectionThreads: DETECTION_THREADS,
-      recognitionThreads: RECOGNITION_THREADS,
+      detectionThreads: this.options.detectionThreads ?? DETECTION_THREADS,
+      recognitionThreads: this.options.recognitionThreads ?? RECOGNITION_THREADS,
       pixelBudget: this.pixelBudget,
       pixelLimit: MAX_SIDE * MAX_SIDE,
       maxSide: MAX_SIDE,

@@ -28,9 +28,10 @@ describe('a second look at ink no text box covers', () => {
     const found = missedText(image(400, 120, [LINE, BRACE], dark), [LINE_BOX]);
     expect(found).toHaveLength(1);
     const [{ ink, crop }] = found as [(typeof found)[number]];
-    expect(ink).toEqual({ x0: 40, y0: 60, x1: 47, y1: 73 });
+    // Placed as the found line's box is: 2 pixels before its ink.
+    expect(ink).toEqual({ x0: 38, y0: 60, x1: 47, y1: 73 });
     // Blank around it for recognition, a line's height at the sides.
-    expect(crop.x0).toBeLessThan(ink.x0 - 6);
+    expect(crop.x0).toBeLessThan(40 - 6);
     expect(crop.x1).toBeGreaterThan(ink.x1 + 6);
     expect(crop.y0).toBeLessThan(ink.y0);
     expect(crop.y1).toBeGreaterThan(ink.y1);

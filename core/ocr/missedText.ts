@@ -64,7 +64,18 @@ function inkHeight(ink: Uint8Array, width: number, box: TextBox): number {
   return top < 0 ? 0 : bottom - top + 1;
 }
 
-/** What the second look found: the ink itself, and the region around it for recognition. */
+/** How far into a box its first ink stands, or null when it has none. */
+function inkIndent(ink: Uint8Array, width: number, box: TextBox): number | null {
+  for (let x = box.x0; x < box.x1; x++) {
+    for (let y = box.y0; y < box.y1; y++) if (ink[y * width + x]) return x - box.x0;
+  }
+  return null;
+}
+
+/**
+ * What the second look found: the ink's place (its left edge where a detected box would have it),
+ * and the region around it for recognition.
+ */
 export interface MissedText {
   ink: TextBox;
   crop: TextBox;
@@ -79,6 +90,11 @@ export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedTe
   if (boxes.length === 0) return [];
   const ink = inkOf(grey(image), width, height);
   const lineHeight = median(boxes.map((box) => inkHeight(ink, width, box)).filter((h) => h > 0));
+  // The detector's boxes begin a little before their ink; what the second look finds is placed the
+  // same way, so that the layout indents it as the lines around it.
+  const indent = median(
+    boxes.map((box) => inkIndent(ink, width, box)).filter((x): x is number => x !== null),
+  );
   if (lineHeight < 4) return [];
   const covered = new Uint8Array(width * height);
   for (const box of boxes) {
@@ -108,9 +124,10 @@ export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedTe
       last = x;
     }
   }
-  // Margins as the detector's boxes have them, wider at the sides: a mark alone needs blank
-  // around it to be read as itself.
-  const padY = Math.round(lineHeight * 0.5);
+  // A little above and below, as the detector's tight boxes leave (recognition reads text that fills
+  // its height; a brace in a box twice its height reads as nothing), and a line's height of blank
+  // at the sides: a mark alone needs it to be read as itself.
+  const padY = Math.round(lineHeight * 0.25);
   const padX = Math.round(lineHeight);
   return regionsOf(joined, width, height, 0.5).flatMap((region) => {
     const h = region.maxY - region.minY + 1;
@@ -121,7 +138,12 @@ export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedTe
     // Blank at the sides, but none of the text that detection read already.
     const left = room(region.minX, region.minY, region.maxY + 1, -1, padX);
     const right = room(region.maxX, region.minY, region.maxY + 1, 1, padX);
-    const ink = { x0: region.minX, y0: region.minY, x1: region.maxX + 1, y1: region.maxY + 1 };
+    const ink = {
+      x0: Math.max(0, region.minX - indent),
+      y0: region.minY,
+      x1: region.maxX + 1,
+      y1: region.maxY + 1,
+    };
     return [{ crop: { x0: region.minX - left, y0, x1: region.maxX + 1 + right, y1 }, ink }];
   });
 }
