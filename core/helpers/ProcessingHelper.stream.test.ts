@@ -247,3 +247,28 @@ describe('a streamed revision', () => {
     expect(state.view).toBe('solutions');
   });
 });
+
+describe('a streamed revision that times out', () => {
+  it('an error event 504 "Operation timed out" starts over with the time-out text, as the whole reply did', async () => {
+    const p = await start();
+    state.problemInfo = { question: 'Two Sum: find two numbers' };
+    setView('solutions');
+    queueScreenshots(state.screenshotHelper!, 1, 'solutions');
+    const feed = functions.next(REVISE_PATH);
+    p.messages().length = 0;
+    const run = pipeline().processScreenshots();
+    feed.write(deltaEvent('{"thoughts": ["Fixed"]'));
+    await nth(p, EV.DEBUG_PROGRESS);
+    feed.write(errorEvent(504, { error: 'Operation timed out' }));
+    feed.end();
+    await run;
+    expect(sent(p)).toEqual([
+      [EV.DEBUG_START],
+      [EV.DEBUG_PROGRESS, { thoughts: ['Fixed'] }],
+      [NOTIFICATION_CHANNELS.onResetView],
+      [EV.DEBUG_ERROR, 'Operation timed out after 1 minute. Please try again.'],
+    ]);
+    expect(state.view).toBe('queue');
+    expect(state.screenshotHelper!.extraScreenshotQueue).toEqual([]);
+  });
+});
