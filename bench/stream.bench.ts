@@ -228,6 +228,16 @@ async function browserFigures(): Promise<void> {
     say(
       `built page: model's last token to the final code painted, not streamed (whole reply): ${figures(whole.map((s) => s.lastTokenToFinal))}; goal: streamed ≤ this + 10 ms`,
     );
+    // The same page idle, for the frames the machine gives it with nothing to do.
+    await system.page.executeJavaScript(RECORD_FRAMES);
+    await system.ui.waitForTimeout(3000);
+    const idle = (await system.page.executeJavaScript(
+      '(() => { window.__stopFrames = true; return window.__frames; })()',
+    )) as number[];
+    const idleSorted = [...idle].sort((a, b) => a - b);
+    say(
+      `built page idle, for comparison: ${idle.length} frames in 3 s, longest ${idleSorted.at(-1)?.toFixed(1)} ms, median ${median(idle).toFixed(1)} ms, ${idle.filter((f) => f > 32).length} longer than 32 ms`,
+    );
     const paced = await oneSolve(system, MODEL_RATE, true);
     const frames = paced.frames ?? [];
     const sorted = [...frames].sort((a, b) => a - b);
