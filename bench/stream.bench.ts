@@ -99,7 +99,9 @@ const NOTE_PAINTS = `(() => {
   const stamp = (name) => requestAnimationFrame(() => { window.__paints[name] ??= performance.timeOrigin + performance.now(); });
   const observer = new MutationObserver(() => {
     if (!window.__paints.thoughtSeen && document.querySelector('section li')) { window.__paints.thoughtSeen = true; stamp('thought'); }
-    if (!window.__paints.finalSeen && document.body.innerText.includes('Screenshot your code')) {
+    // textContent, not innerText: reading it forces no layout, so the watch costs the page nothing.
+    const offered = () => [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Screenshot your code'));
+    if (!window.__paints.finalSeen && offered()) {
       window.__paints.finalSeen = true; stamp('final'); observer.disconnect();
     }
   });
