@@ -77,6 +77,25 @@ describe('reading coding-problem screens', () => {
     SLOW.timeout,
   );
 
+  it.each([
+    'code-java-2x',
+    'code-java-hack',
+    'code-cpp-liberation-2x',
+    'code-js-jetbrains-20',
+    'two-pane-lato-java',
+  ])(
+    '%s: every closing brace alone on its line is read, at its indentation',
+    async (name) => {
+      // The detector finds no region for most of these: the second look at ink no box covers does.
+      const fixture = ocrFixture(name);
+      const text = await engine.read(open(), fixture.png);
+      const braces = (lines: string): string[] =>
+        lines.split('\n').filter((line) => /^\s*\}[);]*\s*$/.test(line));
+      expect(braces(text)).toEqual(braces(fixture.truth));
+    },
+    SLOW.timeout,
+  );
+
   it('loaded its models once, at the first read, and said so in the log', () => {
     const said = lines.map((args) => args.join(' '));
     expect(said.filter((line) => line.includes('loading the text detection'))).toHaveLength(1);
