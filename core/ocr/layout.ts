@@ -68,11 +68,34 @@ function rowsOf(boxes: Box[], height: number): Box[][] {
   return rows.sort((a, b) => a.middle - b.middle).map((row) => row.boxes.sort((a, b) => a.x0 - b.x0));
 }
 
+/**
+ * The width of one character: the slope of the boxes' widths over their lengths. A box is wider
+ * than its characters by margins of its own, the same on every line, so the width over the length
+ * of each box comes out a little too wide, and deep indents came out a column short; the slope
+ * over lines of many lengths leaves the margins out. With lines of one length only, or a slope that
+ * makes no sense, the median width per character stands.
+ */
+function characterWidth(boxes: Box[]): number {
+  const fitted = boxes.filter((box) => box.text.length >= 4);
+  const perCharacter = median(fitted.map((box) => (box.x1 - box.x0) / box.text.length));
+  if (fitted.length < 3) return perCharacter;
+  const lengths = fitted.map((box) => box.text.length);
+  const widths = fitted.map((box) => box.x1 - box.x0);
+  const meanLength = lengths.reduce((sum, length) => sum + length, 0) / lengths.length;
+  const meanWidth = widths.reduce((sum, width) => sum + width, 0) / widths.length;
+  let covariance = 0;
+  let variance = 0;
+  lengths.forEach((length, index) => {
+    covariance += (length - meanLength) * (widths[index]! - meanWidth);
+    variance += (length - meanLength) ** 2;
+  });
+  const slope = variance > 0 ? covariance / variance : 0;
+  return slope > perCharacter * 0.8 && slope <= perCharacter ? slope : perCharacter;
+}
+
 function columnText(boxes: Box[], height: number): string[] {
   const rows = rowsOf(boxes, height);
-  const charWidth = median(
-    boxes.map((box) => (box.text.length >= 4 ? (box.x1 - box.x0) / box.text.length : 0)),
-  );
+  const charWidth = characterWidth(boxes);
   const margin = Math.min(...boxes.map((box) => box.x0));
   return rows.map((row) => {
     const text = row.map((box) => box.text).join(' ');

@@ -61,6 +61,9 @@ describe('reading coding-problem screens', () => {
   it.each([
     ['code-python', 'class LRUCache:'],
     ['statement-and-code', 'class Solution:'],
+    // Deep indents of monospace fonts: a column's width from the lines' lengths.
+    ['code-cpp-liberation-2x', 'class Solution {'],
+    ['code-java-hack', 'class Solution {'],
   ])(
     '%s: the code keeps its indentation, line for line',
     async (name, firstCodeLine) => {
