@@ -37,29 +37,4 @@ describe('text boxes from the detection map', () => {
   it('ignores what stays under the threshold', () => {
     expect(textBoxes(mapWith(50, 50, [[5, 5, 45, 20, 0.02]]), 50, 50)).toEqual([]);
   });
-
-  it('takes two lines joined by a faint bridge apart, each line its own box', () => {
-    // Three lines of height 10; the last two touch through a faint band (0.1), as a raised
-    // exponent bridges them at the low threshold.
-    const map = mapWith(300, 120, [
-      [20, 5, 280, 15, 0.9],
-      [20, 40, 280, 50, 0.9],
-      [20, 51, 280, 59, 0.1],
-      [20, 60, 280, 70, 0.9],
-      [20, 95, 280, 105, 0.9],
-    ]);
-    const boxes = textBoxes(map, 300, 120).sort((a, b) => a.y0 - b.y0);
-    expect(boxes).toHaveLength(4);
-    expect(boxes[1]!.y1).toBeLessThan(boxes[2]!.y1);
-    expect(boxes[2]!.y0).toBeGreaterThan(boxes[1]!.y0);
-  });
-
-  it('leaves a tall region whole when it does not come apart', () => {
-    const map = mapWith(300, 120, [
-      [20, 5, 280, 15, 0.9],
-      [20, 40, 280, 70, 0.9],
-      [20, 95, 280, 105, 0.9],
-    ]);
-    expect(textBoxes(map, 300, 120)).toHaveLength(3);
-  });
 });

@@ -7,10 +7,6 @@
 /** The engine's threshold: low, so that the gaps between the letters of a line stay inside it. */
 export const TEXT_THRESHOLD = 0.03;
 const UNCLIP_RATIO = 1.5;
-/** A region this many times the usual line's height is taken for lines run together. */
-const MERGED_LINES = 1.6;
-/** The threshold the detector is usually run at, at which such lines come apart. */
-const SPLIT_THRESHOLD = 0.3;
 const MIN_SIDE = 3;
 
 export interface TextBox {
@@ -126,34 +122,6 @@ export function regionsOf(
   return regions(map, width, { left: 0, top: 0, width, height }, threshold);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/**
- * Regions much taller than the screen's usual line are lines run together: a raised exponent or a
- * tight line height lets the low threshold bridge two rows. Such a region is looked at again at the
- * detector's usual threshold, where the rows come apart; it stays whole if they do not.
- */
-function linesApart(map: ArrayLike<number>, mapWidth: number, found: Extent[]): Extent[] {
-  const lineHeight = median(found.map((extent) => extent.maxY - extent.minY));
-  if (lineHeight <= 0) return found;
-  return found.flatMap((extent) => {
-    if (extent.maxY - extent.minY <= MERGED_LINES * lineHeight) return [extent];
-    const window = {
-      left: extent.minX,
-      top: extent.minY,
-      width: extent.maxX - extent.minX + 1,
-      height: extent.maxY - extent.minY + 1,
-    };
-    const parts = regions(map, mapWidth, window, SPLIT_THRESHOLD).filter(
-      (part) => part.maxY - part.minY >= lineHeight / 3,
-    );
-    return parts.length >= 2 ? parts : [extent];
-  });
-}
-
 /** A region grown by its unclip margin, or null when it is too thin to be text. */
 function grown({ minX, minY, maxX, maxY }: Extent, width: number, height: number): TextBox | null {
   // Sizes as between the outermost pixels' centres, as a contour measures them.
@@ -179,8 +147,7 @@ export function textBoxes(
   height: number,
   threshold = TEXT_THRESHOLD,
 ): TextBox[] {
-  const found = regions(map, width, { left: 0, top: 0, width, height }, threshold);
-  return linesApart(map, width, found)
+  return regions(map, width, { left: 0, top: 0, width, height }, threshold)
     .map((extent) => grown(extent, width, height))
     .filter((box): box is TextBox => box !== null);
 }
