@@ -302,7 +302,7 @@ export async function hugeAnswers(system: System, runs = 3): Promise<void> {
       return value >= HUGE_CAP_MS ? `> ${HUGE_CAP_MS}` : value.toFixed(0);
     };
     process.stdout.write(
-      `built page: ${answer.name} (${(code.length / 1e6).toFixed(1)} M characters): longest task ${m('longestTask')} ms, ` +
+      `built page: ${answer.name} (${(code.length / 1e6).toFixed(1)} M characters): longest task ${m('longestTask')} ms (most ${Math.max(...figures.map((f) => f.longestTask)).toFixed(0)}), ` +
         `longest frame ${m('longestFrame')} ms (goal < 100 ms); first lines shown ${m('firstShown')} ms, ` +
         `whole code ${m('wholeShown')} ms (medians of ${runs})\n`,
     );

@@ -57,7 +57,7 @@ export const CodeView = memo(function CodeView({ code, language }: { code: strin
   const grouper = useMemo(() => new ChunkGrouper(), []);
   const chunks = useMemo(() => grouper.group(lines), [grouper, lines]);
   // Measured on the whole code, so the view keeps its width and gutter while it fills in.
-  const { columns, count } = useMemo(() => measure(code), [code]);
+  const { columns, count } = useMemo(() => measureCode(code), [code]);
   // The wrap marks are the view's own: a copy carries the code as it came.
   const copyWithoutMarks = (event: ClipboardEvent<HTMLPreElement>) => {
     const selected = window.getSelection()?.toString() ?? '';
@@ -243,18 +243,18 @@ const MAX_COLUMNS = 100;
  * view can be wide. Code of printable ASCII alone (most code) is measured by its line breaks; other
  * code line by line (tabs, wide characters).
  */
-function measure(code: string): { columns: number; count: number } {
+export function measureCode(code: string): { columns: number; count: number } {
   const ascii = !/[^\n\x20-\x7e]/.test(code);
   let columns = 0;
   let count = 0;
   for (let start = 0; start <= code.length;) {
     const found = code.indexOf('\n', start);
     const stop = found < 0 ? code.length : found;
-    if (columns < MAX_COLUMNS) {
-      const width = ascii
-        ? stop - start
-        : lineColumns(code.slice(start, Math.min(stop, start + 2 * MAX_COLUMNS)), MAX_COLUMNS);
-      columns = Math.max(columns, width);
+    const length = stop - start;
+    // A line takes at most two columns a character, and a long one reaches the cap whatever it holds.
+    if (columns < MAX_COLUMNS && (ascii || length >= MAX_COLUMNS)) columns = Math.max(columns, length);
+    else if (columns < MAX_COLUMNS && 2 * length > columns) {
+      columns = Math.max(columns, lineColumns(code.slice(start, stop), MAX_COLUMNS));
     }
     count += 1;
     start = stop + 1;

@@ -149,6 +149,16 @@ describe('CodeHighlighter on a growing code', () => {
     },
   );
 
+  it('past the highlight limit, grows plain and as highlighting the whole code would give', () => {
+    const unit = 'def f(x):\n    return "x"  # c\n';
+    const code = unit.repeat(Math.ceil((2.5 * HIGHLIGHT_LIMIT_CHARS) / unit.length));
+    const highlighter = new CodeHighlighter('python');
+    for (let end = 7_001; end < code.length; end += 13_337) {
+      const part = code.slice(0, end);
+      expect(highlighter.lines(part)).toEqual(highlightLines(part, 'python'));
+    }
+  });
+
   it('starts over for a code that is not a continuation, and after a change of the settled part', () => {
     const code = growingCode('python', SETTLE_LINES * 3);
     const highlighter = new CodeHighlighter('python');

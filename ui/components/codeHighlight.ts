@@ -153,6 +153,7 @@ function highlightEnd(code: string): number {
 }
 
 function sameLine(a: PaintedLine, b: PaintedLine): boolean {
+  if (a === b) return true;
   if (a.text !== b.text || a.runs.length !== b.runs.length) return false;
   return a.runs.every((run, i) => {
     const other = b.runs[i]!;
@@ -181,6 +182,8 @@ export class CodeHighlighter {
   /** What was highlighted after the settled part last time, and its lines. */
   private tail = { text: '', lines: [] as PaintedLine[] };
   private last: PaintedLine[] = [];
+  /** The code past the highlight limit, up to its last line break, and its lines. */
+  private rest = { text: '', lines: [] as PaintedLine[] };
   /** After a point that did not settle, the tail's length in lines at which to try again. */
   private retryAt = SETTLE_LINES + 2;
 
@@ -208,19 +211,36 @@ export class CodeHighlighter {
     }
     const end = highlightEnd(code);
     const text = code.slice(this.settledText.length, end);
-    const highlightedTail = text === '' ? [] : this.highlightTail(text);
+    // Past the highlight limit the same tail comes again while the code grows: it is kept.
+    const highlightedTail =
+      text === this.tail.text ? this.tail.lines : text === '' ? [] : this.highlightTail(text);
     this.tail = { text, lines: highlightedTail };
     const tail = text.endsWith('\n') ? highlightedTail.slice(0, -1) : highlightedTail;
-    const rest = text === '' || text.endsWith('\n') ? plainLines(code.slice(end)) : [];
+    const rest = text === '' || text.endsWith('\n') ? this.plainRest(code.slice(end)) : [];
     const lines = [...this.settledLines, ...tail, ...rest];
     if (lines.length > 1 && code.endsWith('\n')) lines.pop();
+    const settled = this.settledLines.length;
     this.last = lines.map((line, i) => {
       const before = this.last[i];
-      return before && sameLine(before, line) ? before : line;
+      return i < settled || !before || !sameLine(before, line) ? line : before;
     });
     // The settled lines are the objects handed out, so the next call hands out the same ones.
     this.settledLines = this.last.slice(0, this.settledLines.length);
     return this.last;
+  }
+
+  /**
+   * The plain lines of the code past the highlight limit, the whole lines kept from last time: a
+   * huge code taken in a piece at a time splits each piece once.
+   */
+  private plainRest(text: string): PaintedLine[] {
+    if (!text.startsWith(this.rest.text)) this.rest = { text: '', lines: [] };
+    const whole = text.lastIndexOf('\n') + 1;
+    if (whole > this.rest.text.length) {
+      const added = plainLines(text.slice(this.rest.text.length, whole - 1));
+      this.rest = { text: text.slice(0, whole), lines: [...this.rest.lines, ...added] };
+    }
+    return [...this.rest.lines, ...plainLines(text.slice(this.rest.text.length))];
   }
 
   private highlightTail(text: string): PaintedLine[] {

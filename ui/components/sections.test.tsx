@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
-import { CHUNK_ROWS, CodeSection, FRAME_ROWS } from './CodeSection';
+import { CHUNK_ROWS, CodeSection, FRAME_ROWS, measureCode } from './CodeSection';
 import { CODE_TOKENS } from './codeTheme';
 import { BREAK, PIECE_CHARS, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
@@ -236,6 +236,20 @@ describe('CodeSection on a very long answer', () => {
     const whole = [lines()[1], ...pieces.map((piece) => piece.textContent)].join('');
     expect(withoutBreaks(whole)).toBe(long);
     expect(paintedTexts('constant')).toContain('12345');
+  });
+});
+
+describe('measureCode', () => {
+  it.each([
+    ['', 0, 1],
+    ['a = 1\nbb = 22\n', 7, 2],
+    ['\n', 0, 1],
+    ['\tx', 5, 1],
+    ['# 注释：第 9 步', 15, 1],
+    ['x'.repeat(5_000), 100, 1],
+    [`${'x'.repeat(5_000)}\n# 注释`, 100, 2],
+  ])('%j is %i columns wide (at most 100) and %i lines long', (code, columns, count) => {
+    expect(measureCode(code)).toEqual({ columns, count });
   });
 });
 
