@@ -58,10 +58,15 @@ export const CodeView = memo(function CodeView({ code, language }: { code: strin
   const chunks = useMemo(() => grouper.group(lines), [grouper, lines]);
   // Measured on the whole code, so the view keeps its width and gutter while it fills in.
   const { columns, count } = useMemo(() => measureCode(code), [code]);
-  // The wrap marks are the view's own: a copy carries the code as it came.
+  // The wrap marks and the pieces of a long line are the view's own: a copy carries the code as it
+  // came.
   const copyWithoutMarks = (event: ClipboardEvent<HTMLPreElement>) => {
-    const selected = window.getSelection()?.toString() ?? '';
-    const plain = withoutBreaks(selected);
+    const selection = window.getSelection();
+    const selected = selection?.toString() ?? '';
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : undefined;
+    const rows =
+      range && event.currentTarget.contains(range.commonAncestorContainer) ? copiedRows(range) : undefined;
+    const plain = withoutBreaks(rows ?? selected);
     if (plain === selected) return;
     event.preventDefault();
     event.clipboardData.setData('text/plain', plain);
@@ -89,6 +94,21 @@ export const CodeView = memo(function CodeView({ code, language }: { code: strin
     </pre>
   );
 });
+
+/**
+ * The selected rows' code, a line break between lines but none between the pieces of one line;
+ * undefined while the selection lies within one row (the browser's own text is right then).
+ */
+function copiedRows(range: Range): string | undefined {
+  const rows = [...range.cloneContents().querySelectorAll('.code-row')];
+  if (rows.length < 2) return undefined;
+  return rows
+    .map(
+      (row, i) =>
+        `${i > 0 && !row.hasAttribute('data-continued') ? '\n' : ''}${row.querySelector('[data-code]')?.textContent ?? ''}`,
+    )
+    .join('');
+}
 
 /** Rows per chunk: about a screen of code, so the browser skips all but a few chunks. */
 export const CHUNK_ROWS = 25;

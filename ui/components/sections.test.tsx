@@ -24,6 +24,17 @@ const lines = () =>
     withoutBreaks(line.lastElementChild?.textContent ?? ''),
   );
 
+/** Copies the selection from `target`; jsdom has no clipboard, so the event carries a record of it. */
+function copyFrom(target: Element): string | undefined {
+  const copied = new Map<string, string>();
+  const copy = new Event('copy', { bubbles: true, cancelable: true });
+  Object.defineProperty(copy, 'clipboardData', {
+    value: { setData: (type: string, value: string) => copied.set(type, value) },
+  });
+  target.dispatchEvent(copy);
+  return copied.get('text/plain');
+}
+
 describe('ContentSection', () => {
   it('translates its title and shows the extraction line while loading, whatever the section', async () => {
     await inChinese(<ContentSection title="What I Changed" content={['x']} isLoading />);
@@ -236,6 +247,10 @@ describe('CodeSection on a very long answer', () => {
     const whole = [lines()[1], ...pieces.map((piece) => piece.textContent)].join('');
     expect(withoutBreaks(whole)).toBe(long);
     expect(paintedTexts('constant')).toContain('12345');
+
+    // A copy of it all gives the code as it came: one line, not a line per piece, and no marks.
+    window.getSelection()!.selectAllChildren(document.querySelector('pre code')!);
+    expect(copyFrom(document.querySelector('pre code')!)).toBe(`x = 1\n${long}\ny = 2`);
   });
 });
 
