@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { propertyOf } from '../../common/records.ts';
 import type { AccessClaims } from './contracts.ts';
+import type { NamedSession } from './liveSession.ts';
 import type { Statement } from './statements.ts';
 
 export type Database = PGlite;
@@ -24,6 +25,7 @@ export async function openDatabase(pgDataDir: string, migrationsDir = MIGRATIONS
   try {
     await db.exec(await readFile(join(SQL_DIR, 'platform.sql'), 'utf8'));
     await applyMigrations(db, migrationsDir);
+    await db.exec(await readFile(join(SQL_DIR, 'localApi.sql'), 'utf8'));
     return db;
   } catch (err) {
     await db.close().catch(() => undefined);
@@ -93,13 +95,23 @@ export async function asClaims<T>(
   });
 }
 
-/** The statement that takes on the API role and the claims of a token until the transaction ends. */
-export function claimsStatement(claims: AccessClaims): Statement {
+/**
+ * The statement that takes on the API role and the claims of a token until the transaction ends.
+ * Given the token's session, the same statement fails with SESSION_ENDED_CODE once that session
+ * is gone, and the transaction with it.
+ */
+export function claimsStatement(claims: AccessClaims, session?: NamedSession): Statement {
+  const enter = `set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+  const params = [API_ROLES[claims.role], JSON.stringify(claims)];
+  if (!session) return { text: `select ${enter}`, params };
   return {
-    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-    params: [API_ROLES[claims.role], JSON.stringify(claims)],
+    text: `select local_api.require_session($3, $4), ${enter}`,
+    params: [...params, session.sessionId, session.userId],
   };
 }
+
+/** The SQLSTATE of `local_api.require_session` for a session that has ended. */
+export const SESSION_ENDED_CODE = 'LT401';
 
 /** Role and claims in one statement: each statement is a round trip through the single connection. */
 export async function enterClaims(tx: Tx, claims: AccessClaims): Promise<void> {

@@ -104,7 +104,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
           }
         : {}),
     }),
-    rest: createRestRoutes({ db, catalog, jwt, sessionLive }),
+    rest: createRestRoutes({ db, catalog, jwt }),
     functions: createFunctions({
       env,
       verifyToken: verifyUserToken,

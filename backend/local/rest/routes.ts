@@ -8,11 +8,11 @@ import { createMiddleware } from 'hono/factory';
 import { MAX_JSON_DEPTH, type JsonProblem } from '../../functions/json.ts';
 import type { AccessClaims } from '../contracts.ts';
 import { ident, type Catalog, type TableInfo } from '../catalog.ts';
-import { asPgError, claimsStatement, type Database } from '../db.ts';
+import { SESSION_ENDED_CODE, asPgError, claimsStatement, type Database } from '../db.ts';
 import { requireApiKey } from '../gateway.ts';
 import { HttpError, bearerToken, isRecord, parseJsonBody, readBody } from '../http.ts';
 import { JWT_FAILURE_TEXT, type JwtKeys } from '../jwt.ts';
-import type { SessionCheck } from '../liveSession.ts';
+import { namedSession } from '../liveSession.ts';
 import { runStatements, type Row, type Statement } from '../statements.ts';
 import {
   orderSql,
@@ -29,8 +29,6 @@ export interface RestRoutesDeps {
   db: Database;
   catalog: Catalog;
   jwt: JwtKeys;
-  /** Whether a token's session still exists; a user token of an ended session is refused. */
-  sessionLive: SessionCheck;
 }
 
 const SESSION_ENDED = 'Invalid JWT: its session has ended';
@@ -86,7 +84,10 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
         JWT_FAILURE_TEXT[checked.reason],
       );
     }
-    if (!(await deps.sessionLive(checked.claims))) throw invalidToken('PGRST301', SESSION_ENDED);
+    // The session itself is asked about in the request's own trip (claimsStatement).
+    if (checked.claims.role === 'authenticated' && !namedSession(checked.claims)) {
+      throw invalidToken('PGRST301', SESSION_ENDED);
+    }
     return checked.claims;
   }
 
@@ -224,7 +225,6 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
    * single-object request that changes rows but does not match exactly one changes nothing.
    */
   async function runAs(claims: AccessClaims, statements: Statement[], exactlyOne: boolean): Promise<Outcome> {
-    if (statements.length === 0) return { rows: 0, body: '[]', first: null };
     const check = exactlyOne
       ? (results: Results<Row>[]) => {
           const { rows } = outcomeOf(results.slice(1));
@@ -232,9 +232,10 @@ export function createRestRoutes(deps: RestRoutesDeps): RestApp {
         }
       : undefined;
     try {
+      const session = claims.role === 'authenticated' ? namedSession(claims) : undefined;
       const results = await runStatements(
         db,
-        [claimsStatement(claims), ...statements],
+        [claimsStatement(claims, session), ...statements],
         check ? { check } : {},
       );
       return outcomeOf(results.slice(1));
@@ -396,6 +397,7 @@ function toHttpError(err: unknown, claims: AccessClaims): unknown {
   if (err instanceof HttpError) return err;
   const pg = asPgError(err);
   if (!pg) return err;
+  if (pg.code === SESSION_ENDED_CODE) return invalidToken('PGRST301', SESSION_ENDED);
   const body = { code: pg.code, details: pg.detail ?? null, hint: pg.hint ?? null, message: pg.message };
   return new HttpError(httpStatusFor(pg.code, claims), body);
 }

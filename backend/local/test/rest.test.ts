@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessToken, rawFetch, signedInUser, startTestBackend, type TestBackend } from './helpers.ts';
+import {
+  PASSWORD,
+  accessToken,
+  rawFetch,
+  signedInUser,
+  startTestBackend,
+  type TestBackend,
+} from './helpers.ts';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 
@@ -416,6 +423,44 @@ describe('hostile and malformed requests', () => {
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ message });
     }
+  });
+
+  it('refuses a token whose session has ended or is not its own (401) and changes nothing with it', async () => {
+    const c = await signedInUser(t);
+    const claimsOf = (token: string) =>
+      JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
+    const signedOut = await accessToken(c.client);
+    expect((await c.client.auth.signOut()).error).toBeNull();
+    const own = claimsOf(signedOut);
+    const tokens = [
+      signedOut,
+      await t.sign({ ...own, session_id: undefined }),
+      await t.sign({ ...own, session_id: claimsOf(await accessToken(a.client)).session_id }),
+    ];
+    for (const token of tokens) {
+      const res = await rawFetch(t, `/rest/v1/subscriptions?user_id=eq.${c.id}`, {
+        method: 'PATCH',
+        token,
+        headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        body: JSON.stringify({ preferred_language: 'ruby' }),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({
+        code: 'PGRST301',
+        message: 'Invalid JWT: its session has ended',
+      });
+    }
+    const again = t.client();
+    expect((await again.auth.signInWithPassword({ email: c.email, password: PASSWORD })).error).toBeNull();
+    const { data } = await again
+      .from('subscriptions')
+      .select('preferred_language')
+      .eq('user_id', c.id)
+      .single();
+    expect(data).toEqual({ preferred_language: 'python' });
   });
 
   it('refuses requests without a valid API key', async () => {
