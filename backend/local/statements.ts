@@ -1,8 +1,10 @@
 // Statements in one trip through PGlite. `query()` makes six calls into the database per
 // statement (parse, describe, bind, describe, execute, sync) and parses and plans its text every
-// time; here a whole transaction is one protocol message of prepared statements ending in one Sync.
-// Postgres parses a statement text once and keeps it under a name (at most MAX_PREPARED of them),
-// re-planning it on its own when the schema or the role it was planned for changes.
+// time; here a whole transaction is one group of prepared statements ending in one Sync, and the
+// transactions asked for while the database is busy go together in one protocol message, each in
+// its own group, so one failing leaves the others be. Postgres parses a statement text once and keeps
+// it under a name (at most MAX_PREPARED of them), re-planning it on its own when the schema or the
+// role it was planned for changes.
 import { parse, protocol, type Results } from '@electric-sql/pglite';
 import type { Database } from './db.ts';
 
@@ -23,7 +25,7 @@ export interface RunOptions {
   end?: 'commit' | 'rollback';
   /**
    * Looks at the results before the commit; when it throws, the transaction is rolled back and
-   * its error passed on. Costs a second trip (the COMMIT or the ROLLBACK).
+   * its error passed on. Costs a second trip (the COMMIT or the ROLLBACK), and goes alone.
    */
   check?: (results: Results<Row>[]) => void;
 }
@@ -36,7 +38,7 @@ const { serialize } = protocol;
 class PreparedStatements {
   /** Statement text → prepared name, least recently used first. */
   readonly names = new Map<string, string>();
-  /** Names evicted from the map and not closed yet: the trip that evicts them closes them. */
+  /** Names evicted from the map and not closed yet: the next trip that does not use them closes them. */
   readonly toClose: string[] = [];
   private counter = 0;
 
@@ -58,22 +60,43 @@ class PreparedStatements {
     return { name, fresh: true };
   }
 
-  /** After a failed trip nobody knows which of its new statements Postgres kept: forget and close them all. */
-  forget(fresh: string[]): void {
-    for (const [text, name] of this.names) if (fresh.includes(name)) this.names.delete(text);
-    this.toClose.push(...fresh);
+  /** A text whose Parse failed is not prepared: forget it (closing its name costs nothing). */
+  forget(text: string, name: string): void {
+    if (this.names.get(text) === name) this.names.delete(text);
+    this.toClose.push(name);
+  }
+
+  /** The Close messages of evicted names that the trip being built does not use. */
+  closesBeside(used: Set<string>): Uint8Array[] {
+    const closing = this.toClose.filter((name) => !used.has(name));
+    this.toClose.splice(0, this.toClose.length, ...this.toClose.filter((name) => used.has(name)));
+    return closing.map((name) => serialize.close({ type: 'S', name }));
   }
 }
 
-const prepared = new WeakMap<Database, PreparedStatements>();
+interface Trip {
+  statements: Statement[];
+  options: RunOptions;
+  resolve(results: Results<Row>[]): void;
+  reject(err: unknown): void;
+}
 
-function preparedOf(db: Database): PreparedStatements {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = new PreparedStatements();
-    prepared.set(db, statements);
+/** Per database: its prepared statements and the transactions waiting for it. */
+interface Connection {
+  prepared: PreparedStatements;
+  waiting: Trip[];
+  sending: boolean;
+}
+
+const connections = new WeakMap<Database, Connection>();
+
+function connectionOf(db: Database): Connection {
+  let connection = connections.get(db);
+  if (!connection) {
+    connection = { prepared: new PreparedStatements(), waiting: [], sending: false };
+    connections.set(db, connection);
   }
-  return statements;
+  return connection;
 }
 
 function paramText(value: unknown): string | null {
@@ -95,96 +118,189 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return message;
 }
 
-/**
- * The protocol messages of the statements, preparing the texts not prepared yet and closing the
- * ones evicted for them (`closing`, which a failed trip may have left open).
- */
-function encode(
-  cache: PreparedStatements,
-  statements: Statement[],
-): { parts: Uint8Array[]; fresh: string[]; closing: string[] } {
-  const parts: Uint8Array[] = [];
-  const fresh: string[] = [];
-  const used = new Set<string>();
-  for (const statement of statements) {
-    const { name, fresh: isNew } = cache.nameOf(statement.text);
-    used.add(name);
-    if (isNew) {
-      parts.push(serialize.parse({ name, text: statement.text }));
-      fresh.push(name);
-    }
-    parts.push(serialize.bind({ statement: name, values: (statement.params ?? []).map(paramText) }));
-    parts.push(serialize.describe({ type: 'P' }));
-    parts.push(serialize.execute({}));
-  }
-  // A trip of more texts than the cache holds keeps its own until a later trip.
-  const closing = cache.toClose.filter((name) => !used.has(name));
-  cache.toClose.splice(0, cache.toClose.length, ...cache.toClose.filter((name) => used.has(name)));
-  parts.push(...closing.map((name) => serialize.close({ type: 'S', name })));
-  return { parts, fresh, closing };
-}
-
 const BEGIN: Statement = { text: 'begin' };
 const COMMIT: Statement = { text: 'commit' };
 const ROLLBACK: Statement = { text: 'rollback' };
 
 /**
- * Runs the statements as one transaction, in one trip (two with `check`), holding the database
- * the whole time as `transaction()` does, so no other statement runs in between. Gives each
- * statement's result in order; a failing statement rejects with Postgres's error.
+ * Runs the statements as one transaction, in one trip (two with `check`). No other statement runs
+ * in between: the trip holds the database as `transaction()` does. Gives each statement's result in
+ * order; a failing statement rejects with Postgres's error.
  */
-export async function runStatements(
+export function runStatements(
   db: Database,
   statements: Statement[],
   options: RunOptions = {},
 ): Promise<Results<Row>[]> {
-  const explicit = options.check !== undefined || options.end === 'rollback';
-  const cache = preparedOf(db);
-  await db._checkReady();
-  // PGlite's own order of its two locks, as its describeQuery takes them.
-  return db._runExclusiveTransaction(() =>
-    db._runExclusiveQuery(async () => {
-      const sent = explicit
-        ? [BEGIN, ...statements, ...(options.end === 'rollback' ? [ROLLBACK] : [])]
-        : statements;
-      const { parts, fresh, closing } = encode(cache, sent);
-      let results: Results<Row>[];
-      try {
-        results = await exchange(db, [...parts, serialize.sync()]);
-      } catch (err) {
-        // Postgres skipped the rest of the trip, its closes included.
-        cache.forget(fresh);
-        cache.toClose.push(...closing);
-        await cleanUp(db, cache, explicit);
-        throw err;
-      }
-      if (!explicit) return results;
-      const own = results.slice(1, 1 + statements.length);
-      if (options.check) {
-        try {
-          options.check(own);
-        } catch (err) {
-          await exchange(db, [...encode(cache, [ROLLBACK]).parts, serialize.sync()]);
-          throw err;
+  const connection = connectionOf(db);
+  return new Promise((resolve, reject) => {
+    connection.waiting.push({ statements, options, resolve, reject });
+    if (!connection.sending) void send(db, connection);
+  });
+}
+
+/** Sends what waits, as long as anything does, holding PGlite's two locks in its own order. */
+async function send(db: Database, connection: Connection): Promise<void> {
+  connection.sending = true;
+  try {
+    await db._checkReady();
+    await db._runExclusiveTransaction(() =>
+      db._runExclusiveQuery(async () => {
+        while (connection.waiting.length > 0) {
+          const first = connection.waiting[0];
+          if (first?.options.check) {
+            connection.waiting.shift();
+            await sendChecked(db, connection.prepared, first);
+            continue;
+          }
+          const end = connection.waiting.findIndex((trip) => trip.options.check);
+          await sendTogether(
+            db,
+            connection.prepared,
+            connection.waiting.splice(0, end < 0 ? connection.waiting.length : end),
+          );
         }
-        await exchange(db, [...encode(cache, [COMMIT]).parts, serialize.sync()]);
+        // In the same turn as the last look at the queue, so no trip is left waiting unsent.
+        connection.sending = false;
+      }),
+    );
+  } catch (err) {
+    for (const trip of connection.waiting.splice(0)) trip.reject(err);
+  } finally {
+    connection.sending = false;
+  }
+}
+
+type Messages = Awaited<ReturnType<Database['execProtocol']>>['messages'];
+
+/** What a message group says went wrong, if anything did. */
+function failureOf(group: Messages): Error | undefined {
+  const failure = group.find((m) => m.name === 'error');
+  return failure instanceof Error ? failure : undefined;
+}
+
+/**
+ * The message groups (one per Sync) that answer `parts`. The texts not prepared yet are parsed
+ * first, each in its own group: a text that does not parse fails the trips that use it, not others.
+ */
+class Exchange {
+  private readonly parts: Uint8Array[] = [];
+  private readonly parses: { text: string; name: string; group: number }[] = [];
+  private readonly used = new Set<string>();
+  private groups = 0;
+  private answers: Messages[] = [];
+
+  constructor(
+    private readonly db: Database,
+    private readonly cache: PreparedStatements,
+  ) {}
+
+  /** Adds one group of statements; returns its index. */
+  group(statements: Statement[]): number {
+    const binds: Uint8Array[] = [];
+    for (const statement of statements) {
+      const { name, fresh } = this.cache.nameOf(statement.text);
+      this.used.add(name);
+      if (fresh) {
+        this.parts.push(serialize.parse({ name, text: statement.text }), serialize.sync());
+        this.parses.push({ text: statement.text, name, group: this.groups++ });
       }
-      return own;
-    }),
-  );
+      const values = (statement.params ?? []).map(paramText);
+      binds.push(
+        serialize.bind({ statement: name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+      );
+    }
+    this.parts.push(...binds, serialize.sync());
+    return this.groups++;
+  }
+
+  async send(): Promise<void> {
+    const closes = this.cache.closesBeside(this.used);
+    if (closes.length > 0) this.parts.push(...closes, serialize.sync());
+    const { messages } = await this.db.execProtocol(concat(this.parts), { throwOnError: false });
+    this.answers = [[]];
+    for (const message of messages) {
+      this.answers[this.answers.length - 1]?.push(message);
+      if (message.name === 'readyForQuery') this.answers.push([]);
+    }
+    for (const { text, name, group } of this.parses) {
+      if (failureOf(this.answer(group))) this.cache.forget(text, name);
+    }
+  }
+
+  answer(group: number): Messages {
+    return this.answers[group] ?? [];
+  }
+
+  /** The failure of a group, or of the Parse of a text it uses. */
+  failure(group: number, statements: Statement[]): Error | undefined {
+    for (const parsed of this.parses) {
+      if (!statements.some((s) => s.text === parsed.text)) continue;
+      const failure = failureOf(this.answer(parsed.group));
+      if (failure) return failure;
+    }
+    return failureOf(this.answer(group));
+  }
+
+  results(group: number): Results<Row>[] {
+    return parse.parseResults(this.answer(group), this.db.parsers);
+  }
 }
 
-async function exchange(db: Database, parts: Uint8Array[]): Promise<Results<Row>[]> {
-  const { messages } = await db.execProtocol(concat(parts));
-  return parse.parseResults(messages, db.parsers);
+/** Trips without a check, each in its own group: a commit in one, a rollback in two. */
+async function sendTogether(db: Database, cache: PreparedStatements, trips: Trip[]): Promise<void> {
+  const exchange = new Exchange(db, cache);
+  const groups = trips.map((trip) => {
+    if (trip.options.end !== 'rollback') return exchange.group(trip.statements);
+    const group = exchange.group([BEGIN, ...trip.statements]);
+    // Its own group: it ends the transaction whether the statements failed or not.
+    exchange.group([ROLLBACK]);
+    return group;
+  });
+  try {
+    await exchange.send();
+  } catch (err) {
+    for (const trip of trips) trip.reject(err);
+    return;
+  }
+  trips.forEach((trip, i) => {
+    const group = groups[i] ?? -1;
+    const sent = trip.options.end === 'rollback' ? [BEGIN, ...trip.statements] : trip.statements;
+    const failure = exchange.failure(group, sent);
+    if (failure) trip.reject(failure);
+    else trip.resolve(exchange.results(group).slice(sent.length - trip.statements.length));
+  });
 }
 
-/** After a failure: end an open transaction and close what the failed trip left open. */
-async function cleanUp(db: Database, cache: PreparedStatements, explicit: boolean): Promise<void> {
-  const parts = explicit
-    ? [serialize.parse({ text: 'rollback' }), serialize.bind({}), serialize.execute({})]
-    : [];
-  parts.push(...cache.toClose.splice(0).map((name) => serialize.close({ type: 'S', name })));
-  if (parts.length === 0) return;
-  await db.execProtocol(concat([...parts, serialize.sync()]), { throwOnError: false });
+/** A trip whose results decide between COMMIT and ROLLBACK: two exchanges, nothing in between. */
+async function sendChecked(db: Database, cache: PreparedStatements, trip: Trip): Promise<void> {
+  const sent = [BEGIN, ...trip.statements];
+  const first = new Exchange(db, cache);
+  const group = first.group(sent);
+  let ending = ROLLBACK;
+  try {
+    await first.send();
+    const failure = first.failure(group, sent);
+    if (failure) throw failure;
+    const results = first.results(group).slice(1);
+    trip.options.check?.(results);
+    ending = COMMIT;
+    const last = new Exchange(db, cache);
+    const endGroup = last.group([ending]);
+    await last.send();
+    const endFailure = last.failure(endGroup, [ending]);
+    if (endFailure) throw endFailure;
+    trip.resolve(results);
+  } catch (err) {
+    if (ending === ROLLBACK) await rollBack(db, cache);
+    trip.reject(err);
+  }
+}
+
+async function rollBack(db: Database, cache: PreparedStatements): Promise<void> {
+  const exchange = new Exchange(db, cache);
+  exchange.group([ROLLBACK]);
+  await exchange.send().catch(() => undefined);
 }

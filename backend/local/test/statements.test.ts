@@ -116,6 +116,54 @@ describe('statements in one trip', () => {
     expect(await prepared()).toBeLessThanOrEqual(MAX_PREPARED);
   });
 
+  it('send the transactions asked for together in one message, each failing or not on its own', async () => {
+    const base = 700 + (await logged()).length;
+    const insert = (n: number) => ({ text: 'insert into public.trip_log values ($1)', params: [n] });
+    const bad = { text: `select ${base} as n from nowhere_${base}` };
+    // Warm: every text below but the bad one is prepared, so the batch is all binds.
+    await runStatements(db, [{ text: 'select 1 / 0 as never' }]).catch(() => undefined);
+    await runStatements(db, [{ text: 'begin' }, { text: 'rollback' }]).catch(() => undefined);
+    await runStatements(db, [insert(base)], { end: 'rollback' });
+
+    const calls = { n: 0 };
+    const send = db.execProtocol.bind(db);
+    db.execProtocol = (...args) => {
+      calls.n++;
+      return send(...args);
+    };
+    try {
+      const outcomes = await Promise.allSettled([
+        runStatements(db, [insert(base + 1)]),
+        runStatements(db, [insert(base + 2), { text: 'select 1 / 0 as never' }]),
+        runStatements(db, [insert(base + 3), { text: 'select 1 / 0 as never' }], { end: 'rollback' }),
+        // Fails before it reaches the text that the next trip needs prepared.
+        runStatements(db, [{ text: 'select 1 / 0 as never' }, { text: 'select 5 as five' }]),
+        runStatements(db, [{ text: 'select 5 as five' }]),
+        runStatements(db, [bad]),
+        runStatements(db, [insert(base + 4)]),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'rejected',
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : null)),
+      ).toEqual([null, '22012', '22012', '22012', null, '42P01', null]);
+      expect(outcomes[4]).toMatchObject({ value: [{ rows: [{ five: 5 }] }] });
+      expect(calls.n).toBe(1);
+    } finally {
+      db.execProtocol = send;
+    }
+    const after = await logged();
+    expect(after.filter((n) => n > base)).toEqual([base + 1, base + 4]);
+    expect(await whoAmI()).toEqual({ role: 'postgres', claims: '' });
+  });
+
   it('never run inside another caller’s open transaction', async () => {
     let inside: Promise<unknown> = Promise.resolve();
     await db.transaction(async (tx) => {
