@@ -5,8 +5,10 @@
 // its own group, so one failing leaves the others be. Postgres parses a statement text once and keeps
 // it under a name (at most MAX_PREPARED of them), re-planning it on its own when the schema or the
 // role it was planned for changes.
-import { parse, protocol, type Results } from '@electric-sql/pglite';
-import type { Database } from './db.ts';
+import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
+
+/** The local backend's database (db.ts opens it); named here so that db.ts may use this module. */
+type Database = PGlite;
 
 /** One statement and its values; each value goes as text, and Postgres infers its type from the statement. */
 export interface Statement {
