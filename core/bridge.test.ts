@@ -195,6 +195,16 @@ describe('AuthCallbackBridge', () => {
     p.openUrl('tavrel://auth?code=kept');
     expect(links).toEqual([{ code: 'kept' }]);
   });
+
+  it('hands the callback only a link record: anything else on the channel is dropped', async () => {
+    const p = await start();
+    const links: unknown[] = [];
+    p.authBridge().on(AUTH_CALLBACK, (link) => void links.push(link));
+    for (const payload of ['code=x', null, { code: 42 }, ['x']]) p.overlay!.page.send(AUTH_CALLBACK, payload);
+    p.overlay!.page.send(AUTH_CALLBACK);
+    p.openUrl('tavrel://auth?code=real');
+    expect(links).toEqual([{ code: 'real' }]);
+  });
 });
 
 describe('AuthCallbackBridge across the context bridge', () => {
