@@ -190,7 +190,9 @@ describe('session store: unreadable data is kept aside', () => {
     ['one ciphertext byte changed', (bytes) => flipInData(bytes)],
     [
       'the salt in the header changed',
-      (bytes) => Buffer.from(bytes.toString().replace(/"salt":"./, '"salt":"A')),
+      // Another first character whatever the random salt starts with.
+      (bytes) =>
+        Buffer.from(bytes.toString().replace(/"salt":"(.)/, (_, c) => `"salt":"${c === 'A' ? 'B' : 'A'}`)),
     ],
     ['empty', () => Buffer.alloc(0)],
     // GCM checks a shortened tag against as many bytes of the real one: only a whole tag is proof.
