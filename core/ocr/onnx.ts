@@ -1,40 +1,38 @@
 // ONNX Runtime as the OCR threads use it, loaded at run time from the file URL the core resolved
-// (onnxruntime-node, a dependency of the engine's packages): the few calls used, checked at load.
+// (onnxruntime-node, a dependency of the engine's packages): the few calls used, each checked when
+// it answers.
 
+/** A model's output: its values, row after row, and its shape. */
 export interface OnnxTensor {
   data: ArrayLike<number>;
   dims: readonly number[];
 }
 
+/** One loaded model. */
 export interface OnnxSession {
-  inputNames: readonly string[];
-  outputNames: readonly string[];
-  run(feeds: Record<string, unknown>): Promise<Record<string, OnnxTensor | undefined>>;
+  /** Runs the model on one float tensor of `dims` and gives its first output. */
+  run(input: Float32Array, dims: number[]): Promise<OnnxTensor>;
 }
 
 export interface Onnx {
   createSession(path: string, threads: number): Promise<OnnxSession>;
-  /** Runs the session on one float tensor of `dims` and gives its first output. */
-  run(session: OnnxSession, input: Float32Array, dims: number[]): Promise<OnnxTensor>;
-}
-
-interface OnnxModule {
-  InferenceSession: { create(path: string, options: unknown): Promise<OnnxSession> };
-  Tensor: new (type: 'float32', data: Float32Array, dims: number[]) => unknown;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
-function asOnnxModule(module: unknown): OnnxModule {
-  const exports = isObject(module) && isObject(module.default) ? module.default : module;
-  if (!isObject(exports)) throw new Error('onnxruntime-node has no exports');
-  const session = exports.InferenceSession;
-  if (!isObject(session) || typeof session.create !== 'function' || typeof exports.Tensor !== 'function') {
-    throw new Error('onnxruntime-node has no InferenceSession or Tensor');
-  }
-  return exports as unknown as OnnxModule;
+function firstName(names: unknown): string {
+  const name: unknown = Array.isArray(names) ? names[0] : undefined;
+  if (typeof name !== 'string') throw new Error('the model has no input or output');
+  return name;
+}
+
+/** A float tensor as the models give it; anything else is no output. */
+function tensorOf(value: unknown): OnnxTensor {
+  if (!isObject(value) || !(value.data instanceof Float32Array)) throw new Error('the model gave no output');
+  const dims = Array.isArray(value.dims) ? value.dims.filter((dim) => typeof dim === 'number') : [];
+  return { data: value.data, dims };
 }
 
 /**
@@ -53,17 +51,28 @@ function sessionOptions(threads: number): unknown {
 }
 
 export async function loadOnnx(url: string): Promise<Onnx> {
-  const ort = asOnnxModule(await import(url));
+  const module: unknown = await import(url);
+  const ort = isObject(module) && isObject(module.default) ? module.default : module;
+  const factory = isObject(ort) ? ort.InferenceSession : undefined;
+  const Tensor = isObject(ort) ? ort.Tensor : undefined;
+  if (!isObject(factory) || typeof factory.create !== 'function' || typeof Tensor !== 'function') {
+    throw new Error('onnxruntime-node has no InferenceSession or Tensor');
+  }
+  const create = factory.create;
   return {
-    createSession: (path, threads) => ort.InferenceSession.create(path, sessionOptions(threads)),
-    async run(session, input, dims) {
-      const name = session.inputNames[0];
-      const outputName = session.outputNames[0];
-      if (name === undefined || outputName === undefined) throw new Error('the model has no input or output');
-      const outputs = await session.run({ [name]: new ort.Tensor('float32', input, dims) });
-      const output = outputs[outputName];
-      if (!output) throw new Error('the model gave no output');
-      return output;
+    async createSession(path, threads) {
+      const session: unknown = await Reflect.apply(create, factory, [path, sessionOptions(threads)]);
+      if (!isObject(session) || typeof session.run !== 'function') throw new Error('no session was made');
+      const run = session.run;
+      const input = firstName(session.inputNames);
+      const output = firstName(session.outputNames);
+      return {
+        async run(data, dims) {
+          const tensor: unknown = Reflect.construct(Tensor, ['float32', data, dims]);
+          const outputs: unknown = await Reflect.apply(run, session, [{ [input]: tensor }]);
+          return tensorOf(isObject(outputs) ? outputs[output] : undefined);
+        },
+      };
     },
   };
 }

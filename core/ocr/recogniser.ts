@@ -37,7 +37,7 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
       readFile(settings.dictionaryPath, 'utf8'),
     ]);
     // One character a line; class k is line k - 1.
-    return { onnx, session, dictionary: dictionaryText.split('\n') };
+    return { session, dictionary: dictionaryText.split('\n') };
   })();
   // Told once the model is loaded: the reader waits for it, so that no thread is ever ended while
   // ONNX Runtime is still loading (ending a thread then takes the whole process down).
@@ -52,8 +52,8 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
     const { id, input, width } = parsed.data;
     queue = queue.then(async () => {
       try {
-        const { onnx, session, dictionary } = await ready;
-        const output = await onnx.run(session, input, [1, 3, LINE_HEIGHT, width]);
+        const { session, dictionary } = await ready;
+        const output = await session.run(input, [1, 3, LINE_HEIGHT, width]);
         const line = decodeLine(output, dictionary);
         const text = withRaised(line, input, width, LINE_HEIGHT, output.dims[1] ?? 0);
         port.postMessage({ type: 'line', id, text, mean: line.mean });

@@ -10,7 +10,7 @@ import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame'
 import { screenLine } from './lineForms';
 import { layout, type RecognisedLine } from './layout';
 import { detectionInput, recognitionInput, type RawImage } from './modelInput';
-import { loadOnnx, type Onnx, type OnnxSession } from './onnx';
+import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
 import { LINE_HEIGHT, RecognitionPool, type LineJob } from './recognitionPool';
 import { missedText } from './missedText';
@@ -62,7 +62,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 // ---- The reader ----------------------------------------------------------------------------------
 
 interface Models {
-  onnx: Onnx;
   detection: OnnxSession;
   pool: RecognitionPool;
 }
@@ -135,7 +134,7 @@ class Reader {
     }
     const text = `models loaded in ${Math.round(performance.now() - started)} ms`;
     this.post({ type: 'progress', text });
-    return { onnx, detection, pool: new RecognitionPool(threads) };
+    return { detection, pool: new RecognitionPool(threads) };
   }
 
   private startRecogniser(): Worker {
@@ -158,12 +157,17 @@ class Reader {
   private loadStandIn(url: string): Promise<StandInEngine> {
     this.standIn ??= import(url).then(async (module: unknown) => {
       const factory = isObject(module) ? module.default : undefined;
-      if (!isObject(factory) || typeof factory.create !== 'function')
-        throw new Error('the engine has no create()');
-      const engine: unknown = await (factory.create as () => Promise<unknown>)();
-      if (!isObject(engine) || typeof engine.detect !== 'function')
-        throw new Error('the engine has no detect()');
-      return engine as unknown as StandInEngine;
+      const create = isObject(factory) ? factory.create : undefined;
+      if (typeof create !== 'function') throw new Error('the engine has no create()');
+      const engine: unknown = await Reflect.apply(create, factory, []);
+      const detect = isObject(engine) ? engine.detect : undefined;
+      if (typeof detect !== 'function') throw new Error('the engine has no detect()');
+      return {
+        async detect(png: Buffer): Promise<unknown[]> {
+          const lines: unknown = await Reflect.apply(detect, engine, [png]);
+          return Array.isArray(lines) ? lines.map((line: unknown) => line) : [];
+        },
+      };
     });
     return this.standIn;
   }
@@ -186,7 +190,7 @@ class Reader {
     const frame = screen.frame;
     const inner = await resized(sharp, screen.image, frame.inner.width, frame.inner.height);
     const dims = [1, 3, frame.height, frame.width];
-    const map = await models.onnx.run(models.detection, detectionInput(inner, frame), dims);
+    const map = await models.detection.run(detectionInput(inner, frame), dims);
     if (isCancelled()) return null;
     const found = textBoxes(map.data, frame.width, frame.height);
     const missed = missedText(
