@@ -167,9 +167,9 @@ async function send(db: Database, connection: Connection): Promise<void> {
       }),
     );
   } catch (err) {
-    for (const trip of connection.waiting.splice(0)) trip.reject(err);
-  } finally {
+    // The database is closing or closed: nothing waiting will run.
     connection.sending = false;
+    for (const trip of connection.waiting.splice(0)) trip.reject(err);
   }
 }
 
