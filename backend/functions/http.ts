@@ -93,5 +93,3 @@ export async function readJsonBody(request: Request, limit: number = MAX_BODY_BY
   }
   throw new HttpError(400, BODY_PROBLEMS[decoded.problem]);
 }
-
-export { isRecord as isPlainObject } from './json.ts';

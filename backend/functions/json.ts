@@ -5,11 +5,6 @@
 /** Deepest nesting of arrays and objects a body may have; the app's records are a few levels deep. */
 export const MAX_JSON_DEPTH = 64;
 
-/** A JSON object (not an array, not null): the guard every service of the backend uses. */
-import { isRecord } from '../../common/records.ts';
-
-export { isRecord };
-
 export type JsonProblem =
   /** Not UTF-8. */
   | 'encoding'

@@ -3,7 +3,8 @@
 // answer's pieces as they come and end with that same record (or the same failure) as an event.
 import { postEndpoint, type FailureReply, type TokenVerifier } from './endpoint.ts';
 import { eventStreamFailure, eventStreamReply, wantsEventStream } from './eventStreamReply.ts';
-import { HttpError, errorReply, isPlainObject, jsonReply, readJsonBody } from './http.ts';
+import { isRecord } from '../../common/records.ts';
+import { HttpError, errorReply, jsonReply, readJsonBody } from './http.ts';
 import {
   ModelCallError,
   requestChatCompletion,
@@ -26,7 +27,7 @@ function isChatRole(role: unknown): role is ChatRole {
 }
 
 function chatMessage(value: unknown, index: number): ChatMessage {
-  if (!isPlainObject(value)) throw badMessage(index, 'must be an object with role and content');
+  if (!isRecord(value)) throw badMessage(index, 'must be an object with role and content');
   const { role, name, content } = value;
   if (!isChatRole(role)) {
     throw badMessage(index, `has a role other than ${ROLES.join(', ')}`);
@@ -39,7 +40,7 @@ function chatMessage(value: unknown, index: number): ChatMessage {
 
 /** The `messages` list of a request body; 400 for any other shape. */
 export function parseMessages(body: unknown): ChatMessage[] {
-  const messages = isPlainObject(body) ? body.messages : undefined;
+  const messages = isRecord(body) ? body.messages : undefined;
   if (!Array.isArray(messages) || messages.length === 0) {
     throw new HttpError(400, 'Request body must be a JSON object with a non-empty "messages" list');
   }

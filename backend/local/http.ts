@@ -5,7 +5,6 @@ import { HttpError, bearerToken, readBodyBytes } from '../functions/http.ts';
 import { decodeJson, type JsonProblem } from '../functions/json.ts';
 
 export { HttpError, bearerToken };
-export { isRecord } from '../functions/json.ts';
 
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {

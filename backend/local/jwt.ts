@@ -1,7 +1,7 @@
 // HS256 JSON Web Tokens: the access tokens handed out at sign-in and the anon key, signed with the
 // data folder's secret. Only HS256 is accepted, so a token cannot pick a weaker algorithm.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { isRecord } from '../functions/json.ts';
+import { isRecord } from '../../common/records.ts';
 import type { AccessClaims } from './contracts.ts';
 
 export type JwtFailure = 'malformed' | 'signature' | 'expired' | 'claims';

@@ -5,19 +5,12 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
+import { isRecord } from '../../../common/records.ts';
 import type { AccessClaims } from '../contracts.ts';
 import type { RecoveryStore } from './recoveryStore.ts';
 import { AuthStore, type PkceChallenge, type UserRow } from './store.ts';
 import { requireApiKey } from '../gateway.ts';
-import {
-  HttpError,
-  bearerToken,
-  errorResponse,
-  isRecord,
-  jsonResponse,
-  parseJsonBody,
-  readBody,
-} from '../http.ts';
+import { HttpError, bearerToken, errorResponse, jsonResponse, parseJsonBody, readBody } from '../http.ts';
 import type { JwtKeys } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { accountKey, type RateLimiter } from './rateLimit.ts';

@@ -1,6 +1,6 @@
 // The postgres_changes bindings a channel asks for at join time, and which row changes they match.
 import type { ChangeType, RowChange } from '../contracts.ts';
-import { isRecord } from './phoenix.ts';
+import { isRecord } from '../../../common/records.ts';
 
 export type BindingEvent = '*' | ChangeType;
 

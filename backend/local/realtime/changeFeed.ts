@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ident, type Catalog, type TableInfo } from '../catalog.ts';
 import { SQL_DIR, errorMessage, type Database } from '../db.ts';
-import { isRecord } from '../http.ts';
+import { isRecord } from '../../../common/records.ts';
 import type { ChangeType, RowChange } from '../contracts.ts';
 import { runStatements, type Row } from '../statements.ts';
 

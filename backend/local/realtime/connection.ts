@@ -4,7 +4,8 @@ import type { AccessClaims, RealtimeDeps, RowChange } from '../contracts.ts';
 import { bindingMatches, changedRow, parseBindings, type ChangeBinding } from './bindings.ts';
 import { isExpired, resolveClaims } from './claims.ts';
 import type { Clock, TimerHandle } from './clock.ts';
-import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type Ref } from './phoenix.ts';
+import { isRecord } from '../../../common/records.ts';
+import { decodeFrame, encodeFrame, type PhoenixMessage, type Ref } from './phoenix.ts';
 
 export const TOKEN_REJECTED = 'Invalid or expired access token';
 export const TOKEN_EXPIRED = 'Access token has expired';

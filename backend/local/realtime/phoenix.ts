@@ -1,5 +1,6 @@
 // Phoenix serializer 2.0.0: every frame is a JSON text array [join_ref, ref, topic, event, payload].
-import { isRecord } from '../../functions/json.ts';
+import { isRecord } from '../../../common/records.ts';
+
 export type Ref = string | null;
 
 export interface PhoenixMessage {
@@ -9,8 +10,6 @@ export interface PhoenixMessage {
   event: string;
   payload: Record<string, unknown>;
 }
-
-export { isRecord };
 
 function isRef(value: unknown): value is Ref {
   return value === null || typeof value === 'string';
