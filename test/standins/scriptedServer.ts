@@ -171,13 +171,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     }
     if (isReset(reply)) {
       response.writeHead(200, { 'Content-Type': 'application/json', ...reply.headers });
-      response.write(reply.partial ?? '');
-      // Let the partial body reach the client before the connection is torn down.
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        response.socket?.destroy();
-      }, 20);
-      timers.add(timer);
+      // Tear the connection down once the headers and the partial body are handed to the socket,
+      // so the client reads them and then finds the reply cut.
+      response.write(reply.partial ?? '', () => response.socket?.destroy());
       return;
     }
     if (isRedirect(reply)) {

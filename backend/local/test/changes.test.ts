@@ -5,6 +5,7 @@ import {
   type RealtimePostgresChangesPayload,
 } from '@supabase/supabase-js';
 import { signedInUser, startTestBackend, type TestBackend } from './helpers.ts';
+import { eventually, into } from './realtimeHarness.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -30,9 +31,8 @@ function subscribed(channel: RealtimeChannel): Promise<void> {
   });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-}
+/** Waits until `check` holds, checking again as each change arrives. */
+const until = (check: () => boolean): Promise<true> => eventually(() => (check() ? true : undefined));
 
 describe('row changes through the backend to realtime clients', () => {
   it("A hears updates of A's row made through REST, with the old row; B, watching A's row, hears nothing", async () => {
@@ -46,13 +46,13 @@ describe('row changes through the backend to realtime clients', () => {
     };
     const heardByA: Change[] = [];
     const heardByB: Change[] = [];
-    const channelA = a.client.channel('own').on('postgres_changes', filter, (p) => heardByA.push(p));
+    const channelA = a.client.channel('own').on('postgres_changes', filter, into(heardByA));
     // B also watches its own row: hearing its own later change shows A's change was already weighed.
     const ownB = { ...filter, filter: `user_id=eq.${b.id}` };
     const channelB = b.client
       .channel('other')
-      .on('postgres_changes', filter, (p) => heardByB.push(p))
-      .on('postgres_changes', ownB, (p) => heardByB.push(p));
+      .on('postgres_changes', filter, into(heardByB))
+      .on('postgres_changes', ownB, into(heardByB));
     await Promise.all([subscribed(channelA), subscribed(channelB)]);
 
     const { error } = await a.client
@@ -81,8 +81,8 @@ describe('row changes through the backend to realtime clients', () => {
     const binding = { event: 'INSERT' as const, schema: 'public', table: 'chat_records' };
     const heardByA: Change[] = [];
     const heardByB: Change[] = [];
-    const channelA = a.client.channel('records-a').on('postgres_changes', binding, (p) => heardByA.push(p));
-    const channelB = b.client.channel('records-b').on('postgres_changes', binding, (p) => heardByB.push(p));
+    const channelA = a.client.channel('records-a').on('postgres_changes', binding, into(heardByA));
+    const channelB = b.client.channel('records-b').on('postgres_changes', binding, into(heardByB));
     await Promise.all([subscribed(channelA), subscribed(channelB)]);
 
     await a.client.from('chat_records').insert({ problem_statement: 'p', solution: { code: 'x' } });

@@ -13,6 +13,7 @@ import {
   deleted,
   eventually,
   inserted,
+  into,
   ownRowsOnly,
   signToken,
   startHarness,
@@ -52,7 +53,7 @@ describe('postgres_changes through the supabase-js client', () => {
     const heard: Change[] = [];
     const channel = (await client(userToken(A)))
       .channel('own')
-      .on('postgres_changes', ownRow(A), (p) => heard.push(p));
+      .on('postgres_changes', ownRow(A), into(heard));
     await watch(channel).until('SUBSCRIBED');
 
     const rowA = subscriptionRow(A, 'python', 1);
@@ -80,14 +81,12 @@ describe('postgres_changes through the supabase-js client', () => {
     const anonOnA: Change[] = [];
     const notices: Change[] = [];
     const clientB = await client(userToken(B));
-    const spy = clientB.channel('spy').on('postgres_changes', ownRow(A), (p) => spyOnA.push(p));
-    const own = clientB.channel('own').on('postgres_changes', ownRow(B), (p) => ownOfB.push(p));
+    const spy = clientB.channel('spy').on('postgres_changes', ownRow(A), into(spyOnA));
+    const own = clientB.channel('own').on('postgres_changes', ownRow(B), into(ownOfB));
     const anon = (await client())
       .channel('anon')
-      .on('postgres_changes', ownRow(A), (p) => anonOnA.push(p))
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notices' }, (p) =>
-        notices.push(p),
-      );
+      .on('postgres_changes', ownRow(A), into(anonOnA))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notices' }, into(notices));
     await Promise.all([spy, own, anon].map((c) => watch(c).until('SUBSCRIBED')));
 
     feed.emit(updated(subscriptionRow(A), subscriptionRow(A, 'java')));
@@ -108,8 +107,8 @@ describe('postgres_changes through the supabase-js client', () => {
     const subs = { event: '*' as const, schema: 'public', table: 'subscriptions' };
     const channel = supabase
       .channel('all')
-      .on('postgres_changes', subs, (p) => heard.push(p))
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notices' }, (p) => heard.push(p));
+      .on('postgres_changes', subs, into(heard))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notices' }, into(heard));
     const status = watch(channel);
     await status.until('SUBSCRIBED');
     // The server answers joins in order, so a later join's reply means the token push was applied.
@@ -194,8 +193,8 @@ describe('postgres_changes through the supabase-js client', () => {
     const supabase = await client(userToken(A));
     const removed: Change[] = [];
     const kept: Change[] = [];
-    const gone = supabase.channel('gone').on('postgres_changes', ownRow(A), (p) => removed.push(p));
-    const stays = supabase.channel('stays').on('postgres_changes', ownRow(A), (p) => kept.push(p));
+    const gone = supabase.channel('gone').on('postgres_changes', ownRow(A), into(removed));
+    const stays = supabase.channel('stays').on('postgres_changes', ownRow(A), into(kept));
     await Promise.all([gone, stays].map((c) => watch(c).until('SUBSCRIBED')));
 
     expect(await supabase.removeChannel(gone)).toBe('ok');
@@ -212,7 +211,7 @@ describe('postgres_changes through the supabase-js client', () => {
     const at = new Date('2026-03-01T10:00:00.000Z');
     const channel = (await client(userToken(A)))
       .channel('typed')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'history' }, (p) => heard.push(p));
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'history' }, into(heard));
     await watch(channel).until('SUBSCRIBED');
     feed.emit({
       ...inserted({ id: 42n, user_id: A, at, done: 't' }, 'history'),
@@ -238,7 +237,7 @@ describe('garbage from one socket', () => {
     shared = await startHarness({ maxPayloadBytes });
     const channel = (await shared.client(userToken(A)))
       .channel('own')
-      .on('postgres_changes', ownRow(A), (p) => heard.push(p));
+      .on('postgres_changes', ownRow(A), into(heard));
     const status = watch(channel);
     await status.until('SUBSCRIBED');
     statuses = status.statuses;
@@ -406,21 +405,25 @@ describe('Phoenix protocol on a raw socket', () => {
     expect(socket.onTopic('realtime:gone', 'postgres_changes')).toEqual([]);
   });
 
-  it('keeps commit order while row checks finish out of order, and skips a row whose check fails', async () => {
+  it('keeps commit order while the first row check is held, and skips a row whose check fails', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const canRead = async (...args: Parameters<typeof ownRowsOnly>) => {
       const row = args[2];
       if (row.explode) throw new Error('check failed');
-      if (typeof row.delay === 'number')
-        await new Promise((resolve) => setTimeout(resolve, row.delay as number));
+      if (row.held) await held;
       return ownRowsOnly(...args);
     };
     const { raw, feed, logs } = await start({}, { canRead });
     const socket = await raw();
     await joinOwn(socket, 'realtime:x', '1');
 
-    feed.emit(inserted({ ...subscriptionRow(A), step: 1, delay: 60 }));
+    feed.emit(inserted({ ...subscriptionRow(A), step: 1, held: true }));
     feed.emit(inserted({ ...subscriptionRow(A), step: 2, explode: true }));
     feed.emit(inserted({ ...subscriptionRow(A), step: 3 }));
+    // One turn of the event loop: time for the later checks and frames to run ahead, were they let.
+    await new Promise(setImmediate);
+    release();
     await socket.next((f) => (f[4].data as { record?: Row } | undefined)?.record?.step === 3);
 
     const steps = socket

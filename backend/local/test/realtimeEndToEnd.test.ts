@@ -13,7 +13,7 @@ import {
 } from '@supabase/supabase-js';
 import { startLocalBackend } from '../index.ts';
 import { SESSION_ENDED } from '../realtime/connection.ts';
-import { eventually, watch, type Row } from './realtimeHarness.ts';
+import { eventually, into, watch, type Row } from './realtimeHarness.ts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -78,9 +78,9 @@ it('tells a signed-in user about updates of their row and nobody else', async ()
   const spyOfB: Change[] = [];
   const ownOfB: Change[] = [];
   const channels = [
-    a.client.channel('own').on('postgres_changes', ownRow(a.id), (p) => heardByA.push(p)),
-    b.client.channel('spy').on('postgres_changes', ownRow(a.id), (p) => spyOfB.push(p)),
-    b.client.channel('own').on('postgres_changes', ownRow(b.id), (p) => ownOfB.push(p)),
+    a.client.channel('own').on('postgres_changes', ownRow(a.id), into(heardByA)),
+    b.client.channel('spy').on('postgres_changes', ownRow(a.id), into(spyOfB)),
+    b.client.channel('own').on('postgres_changes', ownRow(b.id), into(ownOfB)),
   ];
   await Promise.all(channels.map((c) => watch(c).until('SUBSCRIBED')));
 
@@ -123,9 +123,7 @@ describe('a session that has ended', () => {
     const a = await signedUp('dee');
     const holder = await holderOf(a.client);
     const heardByHolder: Change[] = [];
-    const held = watch(
-      holder.channel('held').on('postgres_changes', ownRow(a.id), (p) => heardByHolder.push(p)),
-    );
+    const held = watch(holder.channel('held').on('postgres_changes', ownRow(a.id), into(heardByHolder)));
     await held.until('SUBSCRIBED');
 
     // The same user on another device: a second session, which stays.
@@ -136,7 +134,7 @@ describe('a session that has ended', () => {
     });
     expect(signIn.error).toBeNull();
     const heardByOther: Change[] = [];
-    await watch(other.channel('own').on('postgres_changes', ownRow(a.id), (p) => heardByOther.push(p))).until(
+    await watch(other.channel('own').on('postgres_changes', ownRow(a.id), into(heardByOther))).until(
       'SUBSCRIBED',
     );
     expect((await a.client.auth.signOut({ scope: 'local' })).error).toBeNull();

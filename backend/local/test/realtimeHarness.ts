@@ -132,13 +132,42 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Polls until `check` returns a value other than undefined (the test's time-out bounds the wait). */
-export async function eventually<T>(check: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The pending checks of `eventually`, run again whenever something a test watches arrives. */
+const waiters = new Set<() => void>();
+
+/** Runs the pending checks: called on every frame, channel status and change a test collects. */
+export function wake(): void {
+  for (const waiter of [...waiters]) waiter();
+}
+
+/**
+ * Resolves with the first value other than undefined that `check` returns, checking now and after
+ * every `wake` (the test's time-out bounds the wait); a check that throws rejects.
+ */
+export function eventually<T>(check: () => T | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const waiter = (): void => {
+      try {
+        const value = check();
+        if (value === undefined) return;
+        waiters.delete(waiter);
+        resolve(value);
+      } catch (error) {
+        waiters.delete(waiter);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    waiters.add(waiter);
+    waiter();
+  });
+}
+
+/** A listener that keeps what it hears in `list` and wakes the waiting checks. */
+export function into<T>(list: T[]): (item: T) => void {
+  return (item) => {
+    list.push(item);
+    wake();
+  };
 }
 
 export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -149,7 +178,7 @@ export class RawSocket {
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(JSON.parse((data as Buffer).toString()) as Frame));
+    ws.on('message', (data) => into(this.frames)(JSON.parse((data as Buffer).toString()) as Frame));
     this.closed = new Promise((resolve) =>
       ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
     );
@@ -204,6 +233,7 @@ export function watch(channel: RealtimeChannel): ChannelWatch {
   channel.subscribe((status, error) => {
     statuses.push(status);
     errors.push(error);
+    wake();
   });
   return {
     statuses,
