@@ -94,18 +94,23 @@ export function parseQuery(table: TableInfo, params: URLSearchParams): QueryPlan
   return plan;
 }
 
+/** Whether the text names an operator the filters take. */
+function isFilterOp(op: string): op is FilterOp {
+  return op === 'is' || Object.hasOwn(OPERATORS, op);
+}
+
 function parseFilter(table: TableInfo, column: string, raw: string): Filter {
   if (!hasColumn(table, column)) throw unknownColumn(table, column);
   const dot = raw.indexOf('.');
   const op = dot < 0 ? raw : raw.slice(0, dot);
   const value = dot < 0 ? '' : raw.slice(dot + 1);
-  if (dot < 0 || !(Object.hasOwn(OPERATORS, op) || op === 'is')) {
+  if (dot < 0 || !isFilterOp(op)) {
     throw parseError('filter', raw, 'Only the operators eq, neq, gt, gte, lt, lte and is are supported.');
   }
   if (op === 'is' && !Object.hasOwn(IS_VALUES, value)) {
     throw parseError('filter', raw, 'is. takes null, true, false or unknown.');
   }
-  return { column, op: op as FilterOp, value }; // one of OPERATORS or 'is', checked above
+  return { column, op, value };
 }
 
 function parseSelect(table: TableInfo, raw: string): SelectItem[] {
