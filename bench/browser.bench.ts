@@ -146,11 +146,11 @@ async function contentToFit(system: System): Promise<number[]> {
   return times;
 }
 
-// The code view paints its colours (CSS highlights) in the same task that puts the code on the page.
+// The code view renders its colours (spans) with the code, in the same task that puts it on the page.
 const NOTE_CODE_SHOWN = `(() => {
   window.__codeShownAt = undefined;
   const observer = new MutationObserver(() => {
-    if ((CSS.highlights.get('code-keyword')?.size ?? 0) > 0 && document.querySelector('pre code')) {
+    if (document.querySelector('pre code .code-keyword')) {
       observer.disconnect();
       requestAnimationFrame(() => { window.__codeShownAt = performance.timeOrigin + performance.now(); });
     }

@@ -267,16 +267,13 @@ export async function signUpInPage(system: System, email: string, password: stri
 }
 
 /**
- * The texts the code views paint in a colour (`keyword`, `string`, …), read from the page's CSS
- * highlights; only texts still on the page count.
+ * The texts the code views paint in a colour (`keyword`, `string`, …), read from the spans that carry
+ * the colour's class; only texts on the page count.
  */
 export async function paintedTexts(ui: Page, token: string): Promise<string[]> {
-  return ui.evaluate((name) => {
-    const ranges = [...(CSS.highlights.get(name) ?? [])];
-    return ranges.flatMap((range) =>
-      range.startContainer instanceof Text && range.startContainer.isConnected
-        ? [range.startContainer.data.slice(range.startOffset, range.endOffset)]
-        : [],
-    );
-  }, `code-${token}`);
+  return ui.evaluate(
+    (name) =>
+      [...document.querySelectorAll(`pre [data-code] .${name}`)].map((span) => span.textContent ?? ''),
+    `code-${token}`,
+  );
 }

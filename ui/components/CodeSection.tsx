@@ -1,16 +1,7 @@
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ClipboardEvent,
-  type CSSProperties,
-} from 'react';
+import { memo, useEffect, useMemo, useState, type ClipboardEvent, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CodeHighlighter } from './codeHighlight';
-import { paintRuns } from './codePaint';
+import { paintedLine } from './codePaint';
 import type { PaintedLine } from './codeTheme';
 import {
   indentWidth,
@@ -36,7 +27,7 @@ export interface CodeSectionProps {
 
 /**
  * The code with line numbers. Each line is a row: its number in a gutter as wide as the longest
- * number, its text one text node. The view is as wide as its longest line up to 600 pixels, and never
+ * number, its text coloured by runs. The view is as wide as its longest line up to 600 pixels, and never
  * narrower than its section; the width is worked out from the text (codeWrap.ts), not measured, so
  * rows added later never make the browser lay out again those already shown. A longer line wraps at
  * a space or a token boundary, breaking inside a token only where it has none; its continuations hang
@@ -326,9 +317,9 @@ const ROW_PIXELS = 18;
 const ROW_COLUMNS = 80;
 
 /**
- * One chunk's rows. Each line is one text node; its colours are painted as CSS highlights before the
- * frame is drawn (a layout effect), so the code never shows uncoloured. A chunk is memoised, so a
- * chunk added later renders and paints only itself. Until the browser first lays it out, a chunk
+ * One chunk's rows. Each line's colours are spans around its runs (codePaint.tsx), rendered with its
+ * text, so the code never shows uncoloured. A chunk is memoised, so a chunk added later renders only
+ * itself and the browser lays out and paints only it. Until the browser first lays it out, a chunk
  * takes the height its text suggests; after that the height it had.
  */
 const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
@@ -336,23 +327,9 @@ const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
     () => chunk.rows.map((row) => withBreaks(linePart(row.line, row.start, row.end))),
     [chunk],
   );
-  const rowsRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const texts = rowsRef.current?.querySelectorAll<HTMLElement>('[data-code]') ?? [];
-    return paintRuns(
-      [...texts].map((text, index) => ({
-        node: text.firstChild instanceof Text ? text.firstChild : null,
-        runs: painted[index]?.runs ?? [],
-      })),
-    );
-  }, [painted]);
   const guess = rowsGuess(chunk);
   return (
-    <div
-      ref={rowsRef}
-      className="code-chunk"
-      style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}
-    >
+    <div className="code-chunk" style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}>
       {chunk.rows.map((row, index) => {
         const line = painted[index]!;
         const continued = row.start > 0;
@@ -372,7 +349,7 @@ const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
               // React's CSSProperties lists no custom properties; `--indent` is one.
               style={{ '--indent': `${indent}ch` } as CSSProperties}
             >
-              {line.text}
+              {paintedLine(line)}
             </span>
           </div>
         );

@@ -1,7 +1,7 @@
 // Syntax highlighting for the code view: highlight.js with only the ten solution languages
 // registered, so highlighting is synchronous and the page carries no other grammars. The engine hands
 // its tokens to our own emitter, which writes each line straight as text and coloured runs (the view
-// paints the runs as CSS highlights, never as HTML). A growing answer is highlighted incrementally:
+// paints the runs as React spans, never as HTML). A growing answer is highlighted incrementally:
 // `CodeHighlighter` keeps the lines before the last point where the grammar was back at its top
 // level, and highlights only what follows.
 import hljs from 'highlight.js/lib/core';

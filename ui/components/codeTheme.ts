@@ -1,6 +1,6 @@
 // The code view's colours: GitHub Dark's highlight.js theme, resolved per run of text instead of per
-// element. The view paints runs with the browser's CSS highlights (codePaint.ts), so a line is one
-// text node however many tokens it has; this module says which colour each run of a line gets.
+// nested element. The view paints each run as one span of its colour (codePaint.tsx); this module
+// says which colour each run of a line gets.
 
 /** The theme's colours, by the GitHub syntax names they come from; `plain` is the code's own colour. */
 export const CODE_TOKENS = [

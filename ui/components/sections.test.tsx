@@ -5,7 +5,6 @@ import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
 import { CHUNK_ROWS, CodeSection, FRAME_ROWS, measureCode } from './CodeSection';
-import { CODE_TOKENS } from './codeTheme';
 import { BREAK, PIECE_CHARS, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
@@ -105,10 +104,8 @@ describe('CodeSection', () => {
       />
     );
     const page = renderInPage(view('python'));
-    // One text node per line, whatever the number of tokens.
-    expect([...document.querySelectorAll('pre [data-code]')].map((line) => line.childNodes.length)).toEqual([
-      1, 1,
-    ]);
+    // The coloured spans and the text between them make up each line exactly.
+    expect(lines()).toEqual(['def f(x):', '    return "a" + 1']);
     expect(paintedTexts('keyword')).toEqual(['def', 'return']);
     expect(paintedTexts('entity')).toEqual(['f']);
     expect(paintedTexts('string')).toEqual(['"a"']);
@@ -118,7 +115,7 @@ describe('CodeSection', () => {
     expect(paintedTexts('keyword')).not.toContain('def');
     page.unmount();
     for (const token of ['keyword', 'entity', 'string', 'constant'] as const) {
-      expect(CSS.highlights.get(`code-${token}`)?.size ?? 0).toBe(0);
+      expect(paintedTexts(token)).toEqual([]);
     }
   });
 
@@ -151,7 +148,6 @@ describe('CodeSection', () => {
     expect(paintedTexts('keyword')).toEqual(['return', 'yield']);
     first.unmount();
     expect(paintedTexts('keyword')).toEqual(['yield']);
-    expect(CSS.highlights.get('code-keyword')?.size).toBe(1);
   });
 });
 
@@ -191,14 +187,9 @@ describe('CodeSection on a very long answer', () => {
     }).join('\n');
     const page = renderInPage(view('', 'javascript'));
     let rowsBefore: Element[] = [];
-    let textsBefore: (Node | null)[] = [];
-    let rangesBefore = new Set<AbstractRange>();
-    const rangesIn = (texts: (Node | null)[]) =>
-      new Set(
-        [...CSS.highlights.values()].flatMap((highlight) =>
-          [...highlight].filter((range) => texts.includes(range.startContainer)),
-        ),
-      );
+    let textsBefore: Node[][] = [];
+    // A row's code: its text nodes and coloured spans, in order.
+    const partsOf = (row: Element) => [...row.lastElementChild!.childNodes];
     for (let end = 1; end <= code.length; end += 37) {
       const part = code.slice(0, end);
       page.rerender(view(part, 'javascript'));
@@ -207,23 +198,18 @@ describe('CodeSection on a very long answer', () => {
       // Every row of the chunks before the last is the element it was, holding the same text node.
       const settled = (chunks - 1) * CHUNK_ROWS;
       const stayed = rowsBefore.slice(0, Math.max(0, Math.min(settled, rowsBefore.length - CHUNK_ROWS)));
+      // ... holding the same text nodes and coloured spans: the chunk was not rendered again.
       stayed.forEach((row, i) => {
         expect(rows[i]).toBe(row);
-        expect(rows[i]!.lastElementChild!.firstChild).toBe(textsBefore[i]);
+        const parts = partsOf(rows[i]!);
+        expect(parts.length, `${end}: ${row.textContent}`).toBe(textsBefore[i]!.length);
+        parts.forEach((part, j) => expect(part).toBe(textsBefore[i]![j]));
       });
-      // ... and its colours are the ranges painted before: the chunk was not rendered again.
-      const stayedTexts = textsBefore.slice(0, stayed.length);
-      const kept = [...rangesBefore].filter((range) => stayedTexts.includes(range.startContainer));
-      const now = rangesIn(stayedTexts);
-      expect(now.size).toBe(kept.length);
-      const missing = kept.filter((range) => !now.has(range));
-      expect(missing.map((range) => `${end}: ${(range.startContainer as Text).data}`)).toEqual([]);
       // A final line break opens no empty line.
       const count = part.replace(/\n$/, '').split('\n').length;
       expect(numbers()).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
       rowsBefore = rows;
-      textsBefore = rows.map((row) => row.lastElementChild!.firstChild);
-      rangesBefore = rangesIn(textsBefore);
+      textsBefore = rows.map(partsOf);
     }
     page.rerender(view(code, 'javascript'));
     expect(lines()).toEqual(code.split('\n'));
@@ -233,9 +219,6 @@ describe('CodeSection on a very long answer', () => {
     expect(paintedTexts('string')).toEqual(
       expect.arrayContaining(['const s = `a template'.slice(10), 'still the template`']),
     );
-    // Each painted range belongs to a row on the page: none was left behind by a chunk drawn again.
-    const ranges = [...CSS.highlights.values()].reduce((n, highlight) => n + highlight.size, 0);
-    expect(ranges).toBe(CODE_TOKENS.reduce((n, token) => n + paintedTexts(token).length, 0));
   });
 
   it('shows a line too long to lay out at once as pieces under one number, the text whole', () => {

@@ -3,7 +3,6 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
-import { installHighlightRegistry } from './highlights';
 
 // jsdom's own WebSocket dispatches events Node's event target refuses; the page's realtime client
 // gets the `ws` client instead, as a browser's WebSocket would serve it.
@@ -12,8 +11,6 @@ Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable:
 // The page tests talk to the real local backend; on a loaded machine a reply can take longer than
 // the one second `findBy…`/`waitFor` wait by default. They still return as soon as the page shows it.
 configure({ asyncUtilTimeout: 10_000 });
-
-installHighlightRegistry();
 
 // jsdom lays nothing out, so it has no ResizeObserver; Radix primitives (the slider) need one to
 // mount. This one never reports, as nothing ever changes size here.
@@ -34,7 +31,6 @@ for (const [name, stand] of Object.entries(missing)) {
 
 afterEach(() => {
   cleanup();
-  installHighlightRegistry();
   localStorage.clear();
   sessionStorage.clear();
   const page = window as unknown as Record<string, unknown>;
