@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlacedLine } from './ctcDecode';
-import { withRaised } from './raised';
+import { inkOf, withRaised } from './raised';
 
 const HEIGHT = 48;
 const STRIDE = 8;
@@ -85,7 +85,7 @@ describe('powers and indices from where the ink stands', () => {
     ],
   ] as [string, [string, number, number][], string][])('%s', (_, glyphs, text) => {
     const { placed, input, width } = line(glyphs);
-    expect(withRaised(placed, input, width, HEIGHT, width / STRIDE)).toBe(text);
+    expect(withRaised(placed, inkOf(input, width, HEIGHT), width, HEIGHT, width / STRIDE)).toBe(text);
   });
 
   it('leaves a line too short to know its baseline as read', () => {
@@ -93,6 +93,6 @@ describe('powers and indices from where the ink stands', () => {
       ['1', ...FULL],
       ['9', ...RAISED],
     ]);
-    expect(withRaised(placed, input, width, HEIGHT, width / STRIDE)).toBe('19');
+    expect(withRaised(placed, inkOf(input, width, HEIGHT), width, HEIGHT, width / STRIDE)).toBe('19');
   });
 });

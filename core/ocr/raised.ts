@@ -15,7 +15,7 @@ const RAISABLE = /\p{N}/u;
 const DESCENDING = /[gjpqyQ,;()[\]{}|/\\_$@]/u;
 
 /** The line image (3 planes of height × width, values -1..1) as ink or not, by the commonest grey. */
-function inkOf(input: Float32Array, width: number, height: number): Uint8Array {
+export function inkOf(input: Float32Array, width: number, height: number): Uint8Array {
   const plane = width * height;
   const greys = new Uint8Array(plane);
   const bins = new Uint32Array(32);
@@ -61,14 +61,13 @@ function median(values: number[]): number {
 /** The line's text with its powers marked "^" and its indices "_". */
 export function withRaised(
   line: PlacedLine,
-  input: Float32Array,
+  ink: Uint8Array,
   width: number,
   height: number,
   steps: number,
 ): string {
   const characters = [...line.text];
   if (steps === 0 || characters.length !== line.places.length) return line.text;
-  const ink = inkOf(input, width, height);
   const stride = width / steps;
   const extents = line.places.map(({ first, last }, index) =>
     ALPHANUMERIC.test(characters[index]!)

@@ -6,7 +6,8 @@ import type { MessagePort } from 'node:worker_threads';
 import { z } from 'zod';
 import { decodeLine } from './ctcDecode';
 import { loadOnnx } from './onnx';
-import { withRaised } from './raised';
+import { withLigatures } from './ligatures';
+import { inkOf, withRaised } from './raised';
 import { LINE_HEIGHT } from './recognitionPool';
 
 export const recogniserSettings = z.object({
@@ -54,8 +55,10 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
       try {
         const { session, dictionary } = await ready;
         const output = await session.run(input, [1, 3, LINE_HEIGHT, width]);
-        const line = decodeLine(output, dictionary);
-        const text = withRaised(line, input, width, LINE_HEIGHT, output.dims[1] ?? 0);
+        const steps = output.dims[1] ?? 0;
+        const ink = inkOf(input, width, LINE_HEIGHT);
+        const line = withLigatures(decodeLine(output, dictionary), ink, width, LINE_HEIGHT, steps);
+        const text = withRaised(line, ink, width, LINE_HEIGHT, steps);
         port.postMessage({ type: 'line', id, text, mean: line.mean });
       } catch (error) {
         port.postMessage({ type: 'failed', id, message: messageOf(error) });
