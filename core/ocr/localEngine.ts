@@ -28,7 +28,8 @@ export const MAX_LINE_WIDTH = 48 * 256;
  * thread each (one thread per model run costs the least CPU per line).
  */
 export const DETECTION_THREADS = 4;
-export const RECOGNITION_THREADS = 3;
+/** As many as detection's: the two run one after the other, so a read never keeps more cores busy. */
+export const RECOGNITION_THREADS = 4;
 /** A read (the first one includes loading the models) that takes longer ends the worker. */
 export const READ_TIMEOUT_MS = 60_000;
 
