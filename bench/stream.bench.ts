@@ -240,11 +240,32 @@ async function browserFigures(): Promise<void> {
     say(
       `built page idle, for comparison: ${idle.length} frames in 3 s, longest ${idleSorted.at(-1)?.toFixed(1)} ms, median ${median(idle).toFixed(1)} ms, ${idle.filter((f) => f > 32).length} longer than 32 ms`,
     );
+    // The page's main thread over the paced solve, from Chromium's own counters: what of it is
+    // script, style and layout, and the rest of its tasks (paint, compositing, parsing, …).
+    const cdp = await system.ui.context().newCDPSession(system.ui);
+    await cdp.send('Performance.enable');
+    const counters = async (): Promise<Record<string, number>> =>
+      Object.fromEntries(
+        (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value * 1000]),
+      );
+    const before = await counters();
     const paced = await oneSolve(system, MODEL_RATE, true);
+    const after = await counters();
+    await cdp.detach();
+    const spent = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
     const frames = paced.frames ?? [];
     const sorted = [...frames].sort((a, b) => a - b);
     say(
       `built page, 200-line answer streaming at ${MODEL_RATE.tokensPerSecond} tokens/s: ${frames.length} frames, longest ${sorted.at(-1)?.toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} ms, median ${median(frames).toFixed(1)} ms, ${frames.filter((f) => f > 32).length} longer than 32 ms; long animation frames (> 50 ms of work): ${paced.longFrames?.length ?? 0}; first token to thought ${paced.firstTokenToThought.toFixed(1)} ms, last token to final ${paced.lastTokenToFinal.toFixed(1)} ms`,
+    );
+    const perFrame = (name: string) => (spent(name) / Math.max(1, frames.length)).toFixed(2);
+    const rest =
+      spent('TaskDuration') -
+      spent('ScriptDuration') -
+      spent('RecalcStyleDuration') -
+      spent('LayoutDuration');
+    say(
+      `built page's main thread over that solve, per frame: tasks ${perFrame('TaskDuration')} ms, of which script ${perFrame('ScriptDuration')}, style ${perFrame('RecalcStyleDuration')}, layout ${perFrame('LayoutDuration')}, the rest (paint, compositing, …) ${(rest / Math.max(1, frames.length)).toFixed(2)}; ${spent('LayoutCount') / 1000} layouts, ${spent('RecalcStyleCount') / 1000} style recalcs`,
     );
   } finally {
     process.env[API_BASE_URL_SETTING] = streamedBase;
