@@ -17,8 +17,10 @@
 //   store. A crash mid-write leaves the previous file whole.
 // - Writes leave the event thread: a set changes the values at once and gives a promise of the write
 //   that holds it, which runs on Node's file threads (only the sealing, some hundred microseconds for
-//   a full store, runs on the event thread). Sets made while a write runs share the one write that
-//   follows it. When the program is about to quit, a write still owed is made synchronously.
+//   a full store, and the rename run on the event thread). Sets made while a write runs share the one
+//   write that follows it. When the program is about to quit, whatever the file lacks (a write still
+//   under way or queued, or one that failed) is written synchronously, and no older write can land
+//   after it.
 // - The store is bounded: keys and values together take at most `MAX_STORE_BYTES` of JSON; a set that
 //   would go beyond is refused and changes nothing. The app keeps one small record ("auth"), so the
 //   bound only stops a page that fills the store, and the write it seals stays small.
@@ -29,7 +31,7 @@
 // get is synchronous and set changes the values before it returns, so a set followed by a backend
 // call already sees the new value.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { mkdir, open as openFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open as openFile, rm } from 'node:fs/promises';
 import {
   closeSync,
   existsSync,
@@ -127,10 +129,17 @@ function tempPathFor(path: string): string {
 }
 
 /**
- * `writeFileAtomic` on Node's file threads. `stillWanted` is asked just before the rename, so that a
- * newer file written meanwhile (the synchronous write at quit) is not replaced by an older one.
+ * `writeFileAtomic` with the writing and flushing on Node's file threads. The rename is made on the
+ * event thread, right after `stillWanted` said yes: a rename left to the file threads could wait
+ * there behind other work (look-ups, decoding, reads share their four threads) and land after the
+ * synchronous write at quit, putting older values back. `renamed` hears of the rename at once.
  */
-async function writeFileAtomicAsync(path: string, data: Buffer, stillWanted: () => boolean): Promise<void> {
+async function writeFileAtomicAsync(
+  path: string,
+  data: Buffer,
+  stillWanted: () => boolean,
+  renamed: () => void,
+): Promise<void> {
   const temp = tempPathFor(path);
   try {
     const handle = await openFile(temp, 'w', 0o600);
@@ -144,7 +153,8 @@ async function writeFileAtomicAsync(path: string, data: Buffer, stillWanted: () 
       await rm(temp, { force: true });
       return;
     }
-    await rename(temp, path);
+    renameSync(temp, path);
+    renamed();
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
@@ -361,38 +371,41 @@ function change(current: Values, key: string, value: unknown): void {
 
 /**
  * The writes of one store. At most one runs at a time; a change made while it runs is held by the
- * one write queued behind it, which seals the values as they are when it starts.
+ * one write queued behind it, which seals the values as they are when it starts. Changes are counted:
+ * each file holds the changes up to the count it was sealed at, so the write at quit knows whether the
+ * file on disk lacks any (still being written, queued, or lost with a write that failed).
  */
 class Writes {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
-  /** Numbers the writes in the order they seal; the newest one on disk is `landed`. */
-  private sealed = 0;
-  private landed = 0;
+  private changes = 0;
+  /** The changes that the file on disk holds. */
+  private saved = 0;
 
   constructor(private readonly store: Persistent) {}
 
-  /** A write that holds every change made so far. */
+  /** A write that holds every change made so far, this one included. */
   request(): Promise<void> {
+    this.changes += 1;
     this.queued ??= (this.running ?? Promise.resolve()).then(noop, noop).then(() => this.begin());
     return this.queued;
   }
 
-  /** Writes synchronously what a write still owes (at quit, when no promise is awaited any more). */
+  /** Writes synchronously what the file lacks (at quit, when no promise is awaited any more). */
   finishNow(): void {
-    if (!this.running && !this.queued) return;
-    const number = ++this.sealed;
+    if (this.saved === this.changes) return;
+    const holds = this.changes;
     mkdirSync(this.store.directory, { recursive: true });
     writeFileAtomic(storePath(this.store), seal(this.store.values, this.store.cipherKey));
-    // A write still running skips its rename now, unless it has already made it.
-    this.landed = number;
+    // A write still running skips its rename now.
+    this.saved = holds;
   }
 
   private begin(): Promise<void> {
     this.queued = undefined;
-    const number = ++this.sealed;
+    const holds = this.changes;
     const data = Buffer.from(seal(this.store.values, this.store.cipherKey), 'utf8');
-    const run = this.write(number, data);
+    const run = this.write(holds, data);
     this.running = run;
     const clear = (): void => {
       if (this.running === run) this.running = undefined;
@@ -401,11 +414,15 @@ class Writes {
     return run;
   }
 
-  private async write(number: number, data: Buffer): Promise<void> {
+  private async write(holds: number, data: Buffer): Promise<void> {
     try {
       await mkdir(this.store.directory, { recursive: true });
-      await writeFileAtomicAsync(storePath(this.store), data, () => this.landed < number);
-      this.landed = Math.max(this.landed, number);
+      await writeFileAtomicAsync(
+        storePath(this.store),
+        data,
+        () => this.saved < holds,
+        () => (this.saved = holds),
+      );
     } catch (error) {
       console.error('Failed to save the session store:', error);
       throw new Error('Failed to save the session store', { cause: error });
@@ -505,7 +522,7 @@ export const store = {
   },
 };
 
-/** At quit: a write still owed is made now, synchronously, so that the last set outlives the process. */
+/** At quit: what the file lacks is written now, synchronously, so that the last set outlives the process. */
 function finishWrites(): void {
   if (session.kind !== 'persistent') return;
   try {
