@@ -180,6 +180,35 @@ describe('sign-in links', () => {
     expect(await listen(p)).toEqual(['newest']);
   });
 
+  it('keeps a link that arrives while the page reloads and hands it to the reloaded page, once', async () => {
+    let loads = 0;
+    let finishReload: (() => void) | undefined;
+    const p = await start({
+      os: 'darwin',
+      // The first load ends at once; the reload waits until the test lets it end.
+      loader: () =>
+        (loads += 1) === 1 ? Promise.resolve() : new Promise<void>((resolve) => (finishReload = resolve)),
+    });
+    const page = p.overlay!.page;
+    const heardBefore = await listen(p);
+    const reloaded = page.loadURL(page.getURL());
+    p.openUrl('tavrel://cb?code=mid-reload');
+    finishReload?.();
+    await reloaded;
+    expect(heardBefore).toEqual([]);
+    expect(await listen(p)).toEqual(['mid-reload']);
+    expect(await listen(p)).toEqual([]);
+    expect(authMessages(p)).toEqual([{ code: 'mid-reload' }]);
+  });
+
+  it('a navigation the overlay refuses leaves its page hearing links at once', async () => {
+    const p = await start({ os: 'darwin' });
+    const codes = await listen(p);
+    expect(await p.overlay!.page.navigate('https://example.com/elsewhere')).toBe(false);
+    p.openUrl('tavrel://cb?code=after-refusal');
+    expect(codes).toEqual(['after-refusal']);
+  });
+
   it('keeps a link that arrives with no window for the overlay re-created later', async () => {
     const p = await start({ os: 'darwin' });
     await listen(p);

@@ -158,6 +158,12 @@ export interface LoadFailure {
 }
 
 export interface PageEvents {
+  /**
+   * The page starts loading another document: a load, a reload or a navigation of its own, with the
+   * address it goes to (not in-page changes, not embedded frames). Reported before `will-navigate`
+   * and `will-redirect`: a navigation they refuse leaves the page as it was.
+   */
+  'did-start-navigation': (url: string) => void;
   /** A load (or reload) completed. */
   'did-finish-load': () => void;
   /** A load failed. */

@@ -2,11 +2,14 @@
 // the program (macOS reports it as `open-url` before the window exists; on Windows it is on the first
 // instance's own command line) or arrive while the page is still loading; a notification sent then
 // is lost, because pages replay nothing. So the link's code is kept until the overlay's page says it
-// listens for links (its bridge asks when the page registers a listener) and delivered then.
+// listens for links (its bridge asks when the page registers a listener) and delivered then. A page
+// that starts to reload stops listening at that moment: its listeners go with it, and a link sent
+// to it then would be lost, so links are kept until the new page says it listens.
 import { state } from '../consts';
 import { notify } from '../../common/contract';
 import type { PlatformWindow } from '../platform';
 import { handleAuthCallback, signInCode } from './commonUtils';
+import { isAppPage } from './windowUtils';
 
 export const LINK_PREFIX = 'tavrel://';
 
@@ -19,6 +22,20 @@ let keptCode: string | undefined;
 export function resetSignInLinks(): void {
   listening = undefined;
   keptCode = undefined;
+}
+
+/** Overlays whose page's replacement is watched. */
+const watched = new WeakSet<PlatformWindow>();
+
+/** From the moment the overlay's page starts to be replaced, it no longer listens. */
+function watchPageReplacement(win: PlatformWindow): void {
+  if (watched.has(win)) return;
+  watched.add(win);
+  win.page.on('did-start-navigation', (url) => {
+    // The overlay refuses every navigation but one to its own page, by the same rule, so only that
+    // one replaces the page; after a refused one the page still listens.
+    if (listening === win && isAppPage(url)) listening = undefined;
+  });
 }
 
 function listeningWindow(): PlatformWindow | undefined {
@@ -48,6 +65,7 @@ export function receiveSignInLink(url: string): void {
 /** The overlay's page listens for links now: a kept link reaches it, once. */
 export function pageListensForLinks(): void {
   listening = state.mainWindow ?? undefined;
+  if (listening) watchPageReplacement(listening);
   const win = listeningWindow();
   if (!win || keptCode === undefined) return;
   const code = keptCode;

@@ -321,6 +321,9 @@ export class ChromiumPage extends SimulatedPage {
    */
   private async documentRequest(cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
     const name = navigationEvent(event, mainFrameId, this.hostLoads > 0);
+    // Electron reports a main-frame navigation started before it may be refused.
+    const starts = event.frameId === mainFrameId && !event.redirectedRequestId;
+    if (starts && !this.isDestroyed()) this.events.emit('did-start-navigation', event.request.url);
     let refused = false;
     if (name && !this.isDestroyed()) {
       const { event: navigation, prevented } = preventable();

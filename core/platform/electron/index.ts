@@ -105,6 +105,12 @@ function pageOf(contents: WebContents): WindowPage {
       // Comparing `event` does not narrow `listener` (K stays generic), so each branch names its type.
       if (event === 'did-finish-load') {
         contents.on('did-finish-load', listener as PageEvents['did-finish-load']);
+      } else if (event === 'did-start-navigation') {
+        // electron.d.ts, 'did-start-navigation': every frame's navigations, in-page ones included.
+        const onStart = listener as PageEvents['did-start-navigation'];
+        contents.on('did-start-navigation', (details) => {
+          if (details.isMainFrame && !details.isSameDocument) onStart(details.url);
+        });
       } else if (event === 'did-fail-load') {
         const onFail = listener as PageEvents['did-fail-load'];
         contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {

@@ -147,21 +147,29 @@ export class SimulatedPage implements WindowPage {
     return decision;
   }
 
-  /** The page tries to navigate itself to another URL; returns true when the navigation happened. */
+  /**
+   * The page tries to navigate itself to another URL; returns true when the navigation happened. As in
+   * Electron, the navigation is reported started before `will-navigate` may refuse it.
+   */
   async navigate(url: string): Promise<boolean> {
+    this.events.emit('did-start-navigation', url);
     const { event, prevented } = preventable();
     this.events.emit('will-navigate', event, url);
     if (prevented()) return false;
-    await this.load(url).catch(() => undefined);
+    await this.load(url, { started: true }).catch(() => undefined);
     return true;
   }
 
-  /** The server answers the page's navigation with a redirect to `url`; true when it was followed. */
+  /**
+   * The server answers the page's navigation with a redirect to `url`; true when it was followed. The
+   * navigation's start is reported with the address it is redirected to (the only one known here).
+   */
   async redirect(url: string): Promise<boolean> {
+    this.events.emit('did-start-navigation', url);
     const { event, prevented } = preventable();
     this.events.emit('will-redirect', event, url);
     if (prevented()) return false;
-    await this.load(url).catch(() => undefined);
+    await this.load(url, { started: true }).catch(() => undefined);
     return true;
   }
 
@@ -227,9 +235,10 @@ export class SimulatedPage implements WindowPage {
     return load;
   }
 
-  private async load(url: string): Promise<void> {
+  private async load(url: string, { started = false } = {}): Promise<void> {
     this.assertAlive();
     this.record('load', url);
+    if (!started) this.events.emit('did-start-navigation', url);
     let served: ServedResponse | undefined;
     try {
       if (this.host.protocols.handlerFor(url)) served = await this.host.protocols.fetch(url);
