@@ -4,8 +4,8 @@
 // engine is timed cold (starting up and loading its models with the first screen) and warm (the
 // median of three further reads of each screen, and the median CPU time of the whole process per
 // read: the engines' threads included). First, the local engine's speed on the screens its goals
-// name, with the event thread's longest pause. The cloud service is not measured here: it needs an
-// account and the network.
+// name, with the event thread's longest pause (`npm run bench -- ocr speed` prints only those). The
+// cloud service is not measured here: it needs an account and the network.
 import { createRequire } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -248,6 +248,7 @@ export default async function bench(): Promise<void> {
       .join(' ')}, ${processors().length} cores`,
   );
   await speed();
+  if (process.argv.slice(2).includes('speed')) return;
   const fixtures = OCR_FIXTURE_NAMES.map(ocrFixture);
   const local = await measure(localEngine, fixtures);
   const tesseract = await measure(tesseractEngine, fixtures);
