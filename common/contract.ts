@@ -469,6 +469,8 @@ export const NOTIFICATION_TABLE = {
   onScreenAccessNeeded: notification('screen-access-needed'),
   /** A scroll hotkey was pressed while the page said its answer is scrollable. */
   onScrollAnswer: notification<ScrollDirection>('scroll-answer'),
+  /** The system refused a hotkey the app asked for after start-up (the accelerator), one held elsewhere. */
+  onShortcutRefused: notification<string>('shortcut-refused'),
 };
 
 type NotificationRows = typeof NOTIFICATION_TABLE;

@@ -58,6 +58,7 @@ const PAYLOADS: [NotificationName, unknown][] = [
   ['onUpdateDownloaded', { version: '2.0.0' }],
   ['onScreenAccessNeeded', undefined],
   ['onScrollAnswer', 'down'],
+  ['onShortcutRefused', 'CommandOrControl+Shift+Down'],
 ];
 
 describe('AppBridge listener operations', () => {

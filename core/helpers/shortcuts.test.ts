@@ -256,6 +256,26 @@ describe('scroll hotkeys, held while the page shows a scrollable answer', () => 
     expect(p.console).toEqual([]);
   });
 
+  it('one another application holds is logged, named to the page and listed like the others, once', async () => {
+    const p = await start({ takenAccelerators: ['CommandOrControl+Shift+Down'] });
+    const refused: string[] = [];
+    p.bridge().onShortcutRefused((accelerator) => refused.push(accelerator));
+    for (const scrollable of [true, false, true]) await p.bridge().setAnswerScrollable(scrollable);
+    expect(held(p)).toEqual([true, false]);
+    expect(p.lines('error')).toEqual([
+      'A hotkey is held by another application: CommandOrControl+Shift+Down',
+    ]);
+    expect(refused).toEqual(['CommandOrControl+Shift+Down']);
+    await expect(p.bridge().getRefusedShortcuts()).resolves.toEqual(['CommandOrControl+Shift+Down']);
+    // Once the other application lets it go, the next answer that scrolls takes it, and it is no
+    // longer listed.
+    await p.bridge().setAnswerScrollable(false);
+    p.platform.shortcuts.refused.clear();
+    await p.bridge().setAnswerScrollable(true);
+    expect(held(p)).toEqual([true, true]);
+    await expect(p.bridge().getRefusedShortcuts()).resolves.toEqual([]);
+  });
+
   it('are released at quit with the others, and a page that sends no flag changes nothing', async () => {
     const p = await start();
     await expect(p.request('set-answer-scrollable', 'yes')).rejects.toThrow(

@@ -54,6 +54,32 @@ function scrollAnswer(direction: ScrollDirection): void {
   notify(win.page, 'onScrollAnswer', direction);
 }
 
+/** The refusals the core state's `ShortcutsHelper` keeps for the page; none without one. */
+function refusedList(): string[] {
+  return state.shortcutsHelper?.refusedShortcuts ?? [];
+}
+
+/**
+ * A scroll hotkey the system refused: logged and listed like a refusal at start-up, and named to a
+ * live page at once, since the page asked for the list when it started. Refused again, it is not
+ * reported again.
+ */
+function scrollHotkeyRefused(accelerator: string): void {
+  const refused = refusedList();
+  if (refused.includes(accelerator)) return;
+  refused.push(accelerator);
+  console.error('A hotkey is held by another application:', accelerator);
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) notify(win.page, 'onShortcutRefused', accelerator);
+}
+
+/** A scroll hotkey the system gave after all is no longer listed as refused. */
+function scrollHotkeyTaken(accelerator: string): void {
+  const refused = refusedList();
+  const at = refused.indexOf(accelerator);
+  if (at >= 0) refused.splice(at, 1);
+}
+
 /**
  * Holds the scroll hotkeys while the page's answer is scrollable and releases them when it is not, so
  * they reach other applications the rest of the time. Asking twice for the same changes nothing.
@@ -61,16 +87,21 @@ function scrollAnswer(direction: ScrollDirection): void {
 export function setScrollHotkeys(scrollable: boolean): void {
   const { shortcuts } = platform();
   for (const [accelerator, direction] of SCROLL_HOTKEYS) {
-    if (!scrollable) shortcuts.unregister(accelerator);
-    else if (!shortcuts.isRegistered(accelerator))
-      shortcuts.register(accelerator, () => scrollAnswer(direction));
+    if (!scrollable) {
+      shortcuts.unregister(accelerator);
+      continue;
+    }
+    if (shortcuts.isRegistered(accelerator)) continue;
+    // electron.d.ts, globalShortcut.register: a taken accelerator "will silently fail".
+    if (shortcuts.register(accelerator, () => scrollAnswer(direction))) scrollHotkeyTaken(accelerator);
+    else scrollHotkeyRefused(accelerator);
   }
 }
 
 export class ShortcutsHelper {
   readonly processingHelper: ProcessingHelper | null;
   readonly screenshotHelper: ScreenshotHelper | null;
-  /** The accelerators the system refused at registration, in the table's order. */
+  /** The accelerators the system refused at registration, in the table's order, then the scroll ones it refuses now. */
   readonly refusedShortcuts: string[] = [];
 
   /** Keeps the helpers the core state holds now; build it after both of them. */

@@ -62,6 +62,25 @@ describe('refused hotkeys', () => {
   });
 });
 
+describe('a hotkey refused after start-up', () => {
+  it('joins the notice when the core names it, and opens the notice again after it was dismissed', async () => {
+    const memory = createMemoryBridge('darwin').install();
+    memory.answer('getRefusedShortcuts', () => ['CommandOrControl+B']);
+    renderInPage(<SystemNotices />);
+    const first = await screen.findByRole('region', { name: 'Hotkeys' });
+    await userEvent.click(within(first).getByRole('button', { name: 'Dismiss' }));
+    act(() => memory.send('onShortcutRefused', 'CommandOrControl+Shift+Down'));
+    act(() => memory.send('onShortcutRefused', 'CommandOrControl+Shift+Down'));
+    act(() => memory.send('onShortcutRefused', 42));
+    const notice = await screen.findByRole('region', { name: 'Hotkeys' });
+    expect(
+      within(notice)
+        .getAllByRole('paragraph')
+        .map((p) => p.textContent),
+    ).toEqual(['⌘B is used by another app', '⌘⇧↓ is used by another app']);
+  });
+});
+
 describe('the Screen Recording permission', () => {
   it('shows its notice when the core refused a capture; the button asks the core to open the setting', async () => {
     const memory = createMemoryBridge('darwin').install();

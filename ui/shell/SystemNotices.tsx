@@ -49,29 +49,45 @@ function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-/** The hotkeys the core could not register; asked once, an odd or failed answer counts as none. */
-function useRefusedShortcuts(): string[] {
+/** `list` with `more` added that it lacks, in order. */
+function joined(list: string[], more: string[]): string[] {
+  const added = more.filter((item, at) => !list.includes(item) && more.indexOf(item) === at);
+  return added.length > 0 ? [...list, ...added] : list;
+}
+
+/**
+ * The hotkeys the core could not register: asked once (an odd or failed answer counts as none), then
+ * each one the core names as it refuses it later (the scroll keys are asked for only while an answer
+ * scrolls). `onNew` hears of every one not listed before.
+ */
+function useRefusedShortcuts(onNew: () => void): string[] {
   const [refused, setRefused] = useState<string[]>([]);
   useEffect(() => {
     let current = true;
     bridge()
       .getRefusedShortcuts()
       .then((answer: unknown) => {
-        if (current && isTextList(answer)) setRefused(answer);
+        if (current && isTextList(answer)) setRefused((list) => joined(answer, list));
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, []);
+  useBridgeEvent('onShortcutRefused', (accelerator) => {
+    if (typeof accelerator !== 'string' || refused.includes(accelerator)) return;
+    setRefused((list) => joined(list, [accelerator]));
+    onNew();
+  });
   return refused;
 }
 
 export function SystemNotices() {
   const { t } = useTranslation();
   const modifier = useModifierKey();
-  const refused = useRefusedShortcuts();
   const [shortcutsClosed, setShortcutsClosed] = useState(false);
+  // A hotkey refused later opens the notice again, even after the user closed it.
+  const refused = useRefusedShortcuts(() => setShortcutsClosed(false));
   const showShortcuts = refused.length > 0 && !shortcutsClosed;
   const [showScreenAccess, setShowScreenAccess] = useState(false);
   useBridgeEvent('onScreenAccessNeeded', () => setShowScreenAccess(true));
