@@ -112,3 +112,58 @@ export function layout(lines: readonly unknown[]): string[] {
   const height = median(boxes.map((box) => box.y1 - box.y0)) || 1;
   return columnsOf(boxes, COLUMN_GAP_LINES * height).flatMap((column) => columnText(column, height));
 }
+
+/** A line's region on the screen, in whole pixels. */
+export interface LineRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where a line stands (the layout goes by it) and the region recognition reads. */
+export interface PlacedRegion {
+  place: LineRegion;
+  crop: LineRegion;
+}
+
+/**
+ * Pieces of one row this close (in the screen's line heights) are read as one line: the pieces of
+ * the set's broken lines stand a character or two apart, the panes of a page `COLUMN_GAP_LINES`
+ * and more (1 to 2.5 read the same on the accuracy screens).
+ */
+export const ROW_GAP_LINES = 1.5;
+
+function union(a: LineRegion, b: LineRegion): LineRegion {
+  const left = Math.min(a.left, b.left);
+  const top = Math.min(a.top, b.top);
+  const right = Math.max(a.left + a.width, b.left + b.width);
+  const bottom = Math.max(a.top + a.height, b.top + b.height);
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The detector now and then breaks a line of code into pieces at its blanks ("{ ')': '(',", "']':
+ * '['", …), some of them cut too short to read; read apart, each piece loses its quotes and
+ * brackets. Pieces of one row (their middles less than half a line apart) with less than
+ * `ROW_GAP_LINES` line heights between them are read as one line; a pane's gap is far wider.
+ */
+export function joinedRows(lines: readonly PlacedRegion[]): PlacedRegion[] {
+  const height = median(lines.map(({ place }) => place.height));
+  if (!height) return [...lines];
+  const rows: PlacedRegion[] = [];
+  for (const line of [...lines].sort((a, b) => a.place.left - b.place.left)) {
+    const middle = line.place.top + line.place.height / 2;
+    const row = rows.find(({ place }) => {
+      const gap = line.place.left - (place.left + place.width);
+      return Math.abs(place.top + place.height / 2 - middle) < height / 2 && gap <= ROW_GAP_LINES * height;
+    });
+    if (!row) {
+      rows.push({ place: line.place, crop: line.crop });
+      continue;
+    }
+    row.place = union(row.place, line.place);
+    row.crop = union(row.crop, line.crop);
+  }
+  return rows;
+}

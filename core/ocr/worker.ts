@@ -8,7 +8,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { z } from 'zod';
 import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
 import { screenLine } from './lineForms';
-import { layout, type RecognisedLine } from './layout';
+import { joinedRows, layout, type RecognisedLine } from './layout';
 import { detectionInput, recognitionInput, type RawImage } from './modelInput';
 import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
@@ -217,12 +217,12 @@ class Reader {
       const region = onScreen(crop);
       if (place && region) placed.push({ place, crop: region });
     }
-    const regions = placed.map(({ crop }) => crop);
-    const jobs = regions.map((region) => this.lineJob(sharp, screen.image, region));
+    const rows = joinedRows(placed);
+    const jobs = rows.map(({ crop }) => this.lineJob(sharp, screen.image, crop));
     const decoded = await models.pool.recognise(jobs);
     const lines: RecognisedLine[] = [];
     decoded.forEach((line, index) => {
-      const { left, top, width: w, height: h } = placed[index]!.place;
+      const { left, top, width: w, height: h } = rows[index]!.place;
       // The engine's own rule: a line read with less than even odds is noise (what the second look
       // took for text and was none, too).
       if (line.mean < 0.5) return;
