@@ -6,7 +6,7 @@ import { LogOut, Settings } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ScreenshotEntry } from '../../common/pageRecords';
-import { scrollAnswer, shiftKeyLabel } from '../shell/answerScroll';
+import { scrollAnswer, shiftKeyLabel, useAnswerScrolls } from '../shell/answerScroll';
 import { bridge } from '../shell/bridge';
 import { useModifierKey } from '../shell/modifierKey';
 import { ClickThroughHint } from './ClickThrough';
@@ -71,6 +71,8 @@ export function SettingsPopover({
   const { t } = useTranslation();
   const command = useCommand();
   const shift = shiftKeyLabel(useModifierKey());
+  // The core holds the scroll keys only while an answer is taller than its area.
+  const answerScrolls = useAnswerScrolls();
   const { openedBy, current, lastOpenedBy, change } = useOpenState(visibleChange);
 
   const toggleWindow = command(() => bridge().toggleMainWindow(), 'Failed to toggle window');
@@ -154,12 +156,14 @@ export function SettingsPopover({
                   />
                 </>
               )}
-              <CommandHint
-                title="Scroll Answer"
-                hotkey={[shift, '↑', '↓']}
-                intro="Scroll a long answer up or down."
-                onClick={() => scrollAnswer('down')}
-              />
+              {answerScrolls && (
+                <CommandHint
+                  title="Scroll Answer"
+                  hotkey={[shift, '↑', '↓']}
+                  intro="Scroll a long answer up or down."
+                  onClick={() => scrollAnswer('down')}
+                />
+              )}
               <ClickThroughHint />
             </PopoverSection>
             <PopoverSection>

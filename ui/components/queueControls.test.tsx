@@ -6,6 +6,7 @@ import { renderInPage } from '../test/render';
 import { CommandHint } from './CommandHint';
 import { ScreenshotThumbnail } from './ScreenshotThumbnail';
 import { SettingsPopover, type SettingsPopoverProps } from './SettingsPopover';
+import { tellAnswerScrollable } from '../shell/answerScroll';
 
 const SHOT = { path: '/data/screenshots/one.png', preview: 'data:image/png;base64,AAAA' };
 
@@ -28,6 +29,7 @@ const gear = () => screen.getByRole('button', { name: 'Settings' });
 const hint = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 
 afterEach(() => {
+  tellAnswerScrollable(false);
   vi.restoreAllMocks();
 });
 
@@ -105,34 +107,49 @@ describe('SettingsPopover', () => {
     {
       name: 'no screenshots',
       props: { screenshotCount: 0 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Take a screenshot first to generate a solution.',
     },
     {
       name: 'a screenshot',
       props: { screenshotCount: 1 },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'debug screenshots',
       props: { screenshotCount: 1, extraScreenshots: [SHOT] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Debug', 'Scroll Answer', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Debug', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'an empty debug list',
       props: { screenshotCount: 2, extraScreenshots: [] },
-      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Click-through'],
       intro: 'Generate a solution based on the current problem.',
     },
     {
       name: 'a run in progress',
       props: { screenshotCount: 1, isProcessing: true },
+      titles: ['Toggle Window', 'Click-through'],
+    },
+    // The scroll keys only while an answer is taller than its area: the core holds them only then.
+    {
+      name: 'an answer that scrolls',
+      props: { screenshotCount: 1 },
+      scrolls: true,
+      titles: ['Toggle Window', 'Take Screenshot', 'Solve', 'Scroll Answer', 'Click-through'],
+      intro: 'Generate a solution based on the current problem.',
+    },
+    {
+      name: 'an answer that scrolls, during a run',
+      props: { screenshotCount: 1, isProcessing: true },
+      scrolls: true,
       titles: ['Toggle Window', 'Scroll Answer', 'Click-through'],
     },
-  ])('lists the shortcuts for $name', async ({ props, titles, intro }) => {
+  ])('lists the shortcuts for $name', async ({ props, titles, intro, scrolls }) => {
     createMemoryBridge().install();
+    if (scrolls) tellAnswerScrollable(true);
     renderPopover(props);
     await userEvent.hover(gear());
 

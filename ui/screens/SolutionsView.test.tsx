@@ -1,7 +1,17 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import type { OsName } from '../../common/pageRecords';
 import type { NotificationName } from '../../common/contract';
 import { CACHE_KEYS } from '../shell/cache';
@@ -80,9 +90,20 @@ function codeLines(): string[] {
 }
 
 const listItems = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
-// The title names the scroll hotkeys the core registers, not ⌘+Arrow, which moves the window.
+// While the answer scrolls, the title names the scroll hotkeys the core registers, not ⌘+Arrow,
+// which moves the window; jsdom lays nothing out, so an answer fits unless `sizes` says otherwise.
 const thoughtsTitle = (label: string) =>
   `My Thoughts (${label} + ${label === '⌘' ? '⇧' : 'Shift'} + ↑/↓ to scroll)`;
+
+let sized: MockInstance[] = [];
+/** Gives every element the sizes of a scroll area showing `visible` pixels of `content`. */
+const sizes = (content: number, visible: number) => {
+  sized = [
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => content),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => visible),
+  ];
+};
+afterEach(() => sized.forEach((spy) => spy.mockRestore()));
 
 describe('SolutionsView: the solve phase', () => {
   it('shows the statement once extracted, then the thoughts, the code and the complexities', async () => {
@@ -102,7 +123,7 @@ describe('SolutionsView: the solve phase', () => {
 
     const loadsBefore = memory.callsOf('getScreenshots').length;
     await send('onSolutionSuccess', { ...SOLUTION, extra: 'dropped' });
-    expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'My Thoughts' })).toBeInTheDocument();
     expect(listItems()).toEqual([...SOLUTION.thoughts, 'Time: O(n)', 'Space: O(n)']);
     expect(screen.getByRole('heading', { name: 'Solution' })).toBeInTheDocument();
     expect(codeLines()).toEqual(SOLUTION.code.split('\n'));
@@ -125,13 +146,15 @@ describe('SolutionsView: the solve phase', () => {
   it.each([
     ['darwin', '⌘'],
     ['win32', 'Ctrl'],
-  ] as const)('on %s the thoughts title carries "%s"', async (os, label) => {
+  ] as const)('on %s the thoughts title of an answer that scrolls carries "%s"', async (os, label) => {
+    sizes(2000, 800);
     const { send } = await open({ os });
     await send('onSolutionSuccess', SOLUTION);
     expect(screen.getByRole('heading', { name: thoughtsTitle(label) })).toBeInTheDocument();
   });
 
   it('composes the thoughts title from the looked-up parts in Chinese', async () => {
+    sizes(2000, 800);
     const { send, i18n } = await open({ os: 'darwin' });
     await act(() => i18n.changeLanguage('zh'));
     await send('onSolutionSuccess', SOLUTION);
@@ -146,7 +169,7 @@ describe('SolutionsView: the solve phase', () => {
     const { send } = await open();
     await send('onProblemExtracted', 'p');
     await send('onSolutionSuccess', payload);
-    expect(screen.getByRole('heading', { name: thoughtsTitle('Ctrl') })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'My Thoughts' })).toBeInTheDocument();
     expect(screen.getByText('Extracting problem statement...')).toBeInTheDocument();
     expect(screen.getByText('Loading solutions...')).toBeInTheDocument();
     expect(screen.getByText('Calculating complexity...')).toBeInTheDocument();
@@ -163,7 +186,7 @@ describe('SolutionsView: the solve phase', () => {
     await send('onSolutionSuccess', payload);
     expect(screen.getByText('The statement')).toBeInTheDocument();
     expect(screen.getByText('Generating solutions...')).toBeInTheDocument();
-    expect(screen.queryByRole('heading', { name: thoughtsTitle('Ctrl') })).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'My Thoughts' })).not.toBeInTheDocument();
   });
 
   it.each([
@@ -228,6 +251,30 @@ describe('SolutionsView: the solve phase', () => {
     setLanguage('sql');
     await send('onSolutionSuccess', { ...SOLUTION, code: 'def f(): pass' });
     expect(keywords()).toEqual(['def', 'pass']);
+  });
+});
+
+describe('SolutionsView: the scroll keys are named only while the answer scrolls', () => {
+  /** The commands the settings pop-over lists, by their titles. */
+  const popoverCommands = async () => {
+    await userEvent.hover(screen.getByRole('button', { name: 'Settings' }));
+    const panel = await screen.findByRole('dialog');
+    return within(panel)
+      .getAllByRole('button')
+      .map((button) => button.textContent ?? '');
+  };
+
+  it.each([
+    ['taller than its area', 2000, 800, true],
+    ['that fits its area', 500, 500, false],
+  ])('an answer %s', async (_case, content, visible, named) => {
+    sizes(content, visible);
+    const { send } = await open({ os: 'darwin' });
+    await send('onSolutionSuccess', SOLUTION);
+    const title = named ? thoughtsTitle('⌘') : 'My Thoughts';
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    const scrollEntry = (await popoverCommands()).some((text) => text.startsWith('Scroll Answer'));
+    expect(scrollEntry).toBe(named);
   });
 });
 

@@ -12,7 +12,7 @@ import { useModifierKey } from '../shell/modifierKey';
 import { problemText } from '../shell/payloads';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
 import { queueOf, useSessionState, useSetSessionFlag, type StoredAnswer } from '../shell/solveSession';
-import { scrollKeysText } from '../shell/answerScroll';
+import { scrollKeysText, useAnswerScrolls } from '../shell/answerScroll';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
@@ -30,6 +30,7 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
   const { t } = useTranslation();
   const { showToast } = useToast();
   const modifierKey = useModifierKey();
+  const answerScrolls = useAnswerScrolls();
 
   const session = useSessionState();
   const setRevising = useSetSessionFlag('revising');
@@ -70,8 +71,9 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
 
   const statement = problemText(problem);
   const hasProblem = statement !== undefined;
-  // The scroll hotkeys the core registers while the answer is taller than the window.
-  const thoughtsTitle = `${t('My Thoughts')} (${t('{{keys}} to scroll', { keys: scrollKeysText(modifierKey) })})`;
+  // The scroll hotkeys the core registers while the answer is taller than its area, named only then.
+  const scrollHint = ` (${t('{{keys}} to scroll', { keys: scrollKeysText(modifierKey) })})`;
+  const thoughtsTitle = `${t('My Thoughts')}${answerScrolls ? scrollHint : ''}`;
 
   return (
     <ViewColumn>

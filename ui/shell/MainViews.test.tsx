@@ -86,7 +86,8 @@ describe('the solve session', () => {
   });
 
   it.each([
-    ['the solution', null, 'My Thoughts (Ctrl + Shift + ↑/↓ to scroll)'],
+    // jsdom lays nothing out: the answer fits, so its title names no scroll keys.
+    ['the solution', null, 'My Thoughts'],
     [
       'the revision',
       { record: { ...GO_SOLUTION, code: undefined, new_code: GO_SOLUTION.code }, language: 'golang' },

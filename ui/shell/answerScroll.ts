@@ -1,6 +1,7 @@
 // Scrolling a long answer by hotkey. The answer's scroll area registers itself while it is on the
 // page; the core's scroll notifications (and the pop-over's entry) scroll it. One area at a time: the
 // solutions and debug views never show two answers at once.
+import { useSyncExternalStore } from 'react';
 import { bridge, hasBridge } from './bridge';
 
 export type ScrollDirection = 'up' | 'down';
@@ -47,8 +48,29 @@ export function scrollKeysText(modifier: '⌘' | 'Ctrl'): string {
   return `${modifier} + ${shiftKeyLabel(modifier)} + ↑/↓`;
 }
 
-/** Tells the core whether an answer scrolls now: it holds the scroll hotkeys only while one does. */
+// Whether the answer shown is taller than its area; the page names the scroll keys only then.
+let answerScrolls = false;
+const scrollsListeners = new Set<() => void>();
+
+function subscribeToScrolls(listener: () => void): () => void {
+  scrollsListeners.add(listener);
+  return () => scrollsListeners.delete(listener);
+}
+
+/** True while the answer shown is taller than its area, as its scroll area last reported. */
+export function useAnswerScrolls(): boolean {
+  return useSyncExternalStore(subscribeToScrolls, () => answerScrolls);
+}
+
+/**
+ * Tells the core whether an answer scrolls now: it holds the scroll hotkeys only while one does. The
+ * page's hints for those keys follow the same report.
+ */
 export function tellAnswerScrollable(scrollable: boolean): void {
+  if (scrollable !== answerScrolls) {
+    answerScrolls = scrollable;
+    for (const listener of [...scrollsListeners]) listener();
+  }
   // In a plain browser there are no hotkeys to hold.
   if (!hasBridge()) return;
   bridge()
