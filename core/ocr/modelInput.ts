@@ -38,3 +38,125 @@ export function recognitionInput({ data, width, height, channels }: RawImage): F
   }
   return input;
 }
+
+/** A rectangle of whole pixels inside an image. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Catmull-Rom's cubic, which libvips interpolates with when it enlarges. */
+function cubic(x: number): number {
+  const t = Math.abs(x);
+  if (t <= 1) return 1.5 * t ** 3 - 2.5 * t ** 2 + 1;
+  return t < 2 ? -0.5 * t ** 3 + 2.5 * t ** 2 - 4 * t + 2 : 0;
+}
+
+/** Lanczos' window of three lobes, which libvips reduces with when it shrinks. */
+function lanczos3(x: number): number {
+  if (x === 0) return 1;
+  if (Math.abs(x) >= 3) return 0;
+  const px = Math.PI * x;
+  return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
+}
+
+/** For each of `size` output pixels, `taps` source pixels (their index) and their weights. */
+interface Taps {
+  taps: number;
+  index: Int32Array;
+  weight: Float32Array;
+}
+
+/**
+ * Resampling weights along one side: `source` pixels from `from` onwards to `size` pixels, as sharp
+ * (libvips) resizes, whose output recognition was measured on: enlarged by the cubic with its
+ * samples half a source pixel before the corners' mapping, shrunk by Lanczos 3 widened to the scale
+ * with the pixels' centres aligned.
+ */
+function tapsOf(from: number, source: number, size: number): Taps {
+  const scale = source / size;
+  const enlarging = scale < 1;
+  const kernel = enlarging ? cubic : lanczos3;
+  const stretch = enlarging ? 1 : scale;
+  const radius = (enlarging ? 2 : 3) * stretch;
+  // The cubic's four neighbours; the window's span at the scale.
+  const taps = enlarging ? 4 : Math.ceil(2 * radius) + 1;
+  const index = new Int32Array(size * taps);
+  const weight = new Float32Array(size * taps);
+  for (let i = 0; i < size; i++) {
+    const centre = enlarging ? i * scale - 0.5 : (i + 0.5) * scale - 0.5;
+    const first = enlarging ? Math.floor(centre) - 1 : Math.ceil(centre - radius);
+    let sum = 0;
+    for (let t = 0; t < taps; t++) {
+      const w = kernel((first + t - centre) / stretch);
+      // Beyond the region's edge its edge pixel stands in.
+      index[i * taps + t] = from + Math.min(source - 1, Math.max(0, first + t));
+      weight[i * taps + t] = w;
+      sum += w;
+    }
+    for (let t = 0; t < taps; t++) weight[i * taps + t]! /= sum;
+  }
+  return { taps, index, weight };
+}
+
+/**
+ * Recognition's input for one line, straight from the screen (3 or 4 bytes a pixel): `region`
+ * scaled to `width` × `height` (each side on its own), rounded to 8-bit values as an image holds
+ * them, and written as `recognitionInput` writes it. Rows first, into a strip of the region's width
+ * at the output's height, then columns into the planes.
+ */
+export function lineInput(
+  screen: RawImage,
+  region: Region,
+  width: number,
+  height: number,
+): Float32Array<ArrayBuffer> {
+  const { data, channels } = screen;
+  const rows = tapsOf(region.top, region.height, height);
+  const columns = tapsOf(0, region.width, width);
+  const span = region.width * 3;
+  const strip = new Float32Array(height * span);
+  for (let y = 0; y < height; y++) {
+    const out = y * span;
+    for (let t = 0; t < rows.taps; t++) {
+      const w = rows.weight[y * rows.taps + t]!;
+      if (w === 0) continue;
+      let at = (rows.index[y * rows.taps + t]! * screen.width + region.left) * channels;
+      for (let o = out, end = out + span; o < end; o += 3, at += channels) {
+        strip[o] = strip[o]! + w * data[at]!;
+        strip[o + 1] = strip[o + 1]! + w * data[at + 1]!;
+        strip[o + 2] = strip[o + 2]! + w * data[at + 2]!;
+      }
+    }
+  }
+  const plane = width * height;
+  const input = new Float32Array(plane * 3);
+  const { taps, index, weight } = columns;
+  for (let y = 0; y < height; y++) {
+    const row = y * span;
+    for (let x = 0, p = y * width; x < width; x++, p++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let t = x * taps, end = t + taps; t < end; t++) {
+        const w = weight[t]!;
+        const at = row + index[t]! * 3;
+        r += w * strip[at]!;
+        g += w * strip[at + 1]!;
+        b += w * strip[at + 2]!;
+      }
+      input[p] = level(b);
+      input[plane + p] = level(g);
+      input[2 * plane + p] = level(r);
+    }
+  }
+  return input;
+}
+
+/** A resampled value as an 8-bit image would hold it, scaled to -1..1. */
+function level(value: number): number {
+  const byte = value <= 0 ? 0 : value >= 255 ? 255 : Math.round(value);
+  return byte / 127.5 - 1;
+}

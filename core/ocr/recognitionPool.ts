@@ -1,21 +1,39 @@
 // Recognition of a screen's lines on a few threads of their own. ONNX Runtime's `run` holds its
 // thread until the model is done, so lines read side by side need separate threads; each runs the
-// recognition model with one thread of its own, which costs the least CPU per line. Lines go out
-// longest first, each to the next thread that is free, so the threads finish close together.
+// recognition model with one thread of its own, which costs the least CPU per line. The screen is
+// shared with them once per read (no copy per line); each thread crops and scales its lines itself,
+// so a read keeps no more threads busy than it has recognition threads. Lines go out longest first,
+// each to the next thread that is free, so the threads finish close together.
 //
-// Messages to a recognition thread:  { type: 'line', id, input: Float32Array, width }
+// Messages to a recognition thread:  { type: 'line', id, screen, region, width }
 // Messages from it:                  { type: 'line', id, text, mean } | { type: 'failed', id, message }
 import type { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import type { DecodedLine } from './ctcDecode';
+import type { RawImage, Region } from './modelInput';
 
 export const LINE_HEIGHT = 48;
 
+/** The screen as the recognition threads read it: its pixels in memory they share. */
+export interface SharedScreen {
+  data: SharedArrayBuffer;
+  width: number;
+  height: number;
+  channels: number;
+}
+
 export interface LineJob {
+  /** Where the line lies on the screen. */
+  region: Region;
   /** The line image's width at recognition's height: the measure of its cost. */
   width: number;
-  /** Its model input (planar, 3 × 48 × width), made when the job is started. */
-  input: () => Promise<Float32Array<ArrayBuffer>>;
+}
+
+/** A copy of the screen in shared memory: one copy a read, whatever the number of lines. */
+export function sharedScreen(image: RawImage): SharedScreen {
+  const data = new SharedArrayBuffer(image.data.byteLength);
+  new Uint8Array(data).set(image.data);
+  return { data, width: image.width, height: image.height, channels: image.channels };
 }
 
 const reply = z.discriminatedUnion('type', [
@@ -36,18 +54,15 @@ export class RecognitionPool {
     for (const thread of threads) thread.on('message', (message: unknown) => this.received(message));
   }
 
-  /** The text of each line, in the order given. */
-  async recognise(jobs: readonly LineJob[]): Promise<DecodedLine[]> {
+  /** The text of each line of `screen`, in the order given. */
+  async recognise(screen: SharedScreen, jobs: readonly LineJob[]): Promise<DecodedLine[]> {
     const results: DecodedLine[] = new Array<DecodedLine>(jobs.length);
     const order = jobs.map((_, index) => index).sort((a, b) => jobs[b]!.width - jobs[a]!.width);
-    // Inputs are made ahead, in the order they will be sent, while the threads are busy.
-    const inputs = new Map(order.map((index) => [index, jobs[index]!.input()]));
     let next = 0;
     const drain = async (thread: Worker): Promise<void> => {
       while (next < order.length) {
         const index = order[next++]!;
-        const input = await inputs.get(index)!;
-        results[index] = await this.send(thread, input, jobs[index]!.width);
+        results[index] = await this.send(thread, screen, jobs[index]!);
       }
     };
     try {
@@ -55,7 +70,6 @@ export class RecognitionPool {
     } catch (error) {
       // Stop handing out lines; those in flight finish and are dropped.
       next = order.length;
-      await Promise.allSettled(inputs.values());
       throw error;
     }
     return results;
@@ -65,11 +79,11 @@ export class RecognitionPool {
     await Promise.all(this.threads.map((thread) => thread.terminate()));
   }
 
-  private send(thread: Worker, input: Float32Array<ArrayBuffer>, width: number): Promise<DecodedLine> {
+  private send(thread: Worker, screen: SharedScreen, { region, width }: LineJob): Promise<DecodedLine> {
     const id = this.nextId++;
     return new Promise<DecodedLine>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      thread.postMessage({ type: 'line', id, input, width }, [input.buffer]);
+      thread.postMessage({ type: 'line', id, screen, region, width });
     });
   }
 

@@ -9,10 +9,10 @@ import { z } from 'zod';
 import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
 import { screenLine } from './lineForms';
 import { joinedRows, layout, type RecognisedLine } from './layout';
-import { detectionInput, recognitionInput, type RawImage } from './modelInput';
+import { detectionInput, type RawImage, type Region } from './modelInput';
 import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
-import { LINE_HEIGHT, RecognitionPool, type LineJob } from './recognitionPool';
+import { LINE_HEIGHT, RecognitionPool, sharedScreen, type LineJob } from './recognitionPool';
 import { missedText } from './missedText';
 import { textBoxes, type TextBox } from './textBoxes';
 import type { WorkerSettings } from './workerSettings';
@@ -218,8 +218,8 @@ class Reader {
       if (place && region) placed.push({ place, crop: region });
     }
     const rows = joinedRows(placed);
-    const jobs = rows.map(({ crop }) => this.lineJob(sharp, screen.image, crop));
-    const decoded = await models.pool.recognise(jobs);
+    const jobs = rows.map(({ crop }) => this.lineJob(crop));
+    const decoded = await models.pool.recognise(sharedScreen(screen.image), jobs);
     const lines: RecognisedLine[] = [];
     decoded.forEach((line, index) => {
       const { left, top, width: w, height: h } = rows[index]!.place;
@@ -237,20 +237,10 @@ class Reader {
     return { lines, frame };
   }
 
-  private lineJob(sharp: Sharp, image: RawImage, region: Region): LineJob {
+  private lineJob(region: Region): LineJob {
     const scaled = (region.width * LINE_HEIGHT) / region.height;
     const width = Math.max(1, Math.min(this.settings.maxLineWidth, Math.round(scaled)));
-    return {
-      width,
-      input: async () => {
-        const line = await sharp(image.data, { raw: rawOf(image) })
-          .extract(region)
-          .resize(width, LINE_HEIGHT, { fit: 'fill' })
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        return recognitionInput({ data: line.data, ...sizeOf(line.info) });
-      },
-    };
+    return { region, width };
   }
 
   // Checks again what the core checked (a PNG of a readable size and shape).
@@ -313,13 +303,6 @@ function loaded(thread: Worker): Promise<void> {
     };
     thread.on('message', listener);
   });
-}
-
-interface Region {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
 }
 
 /** A box on the screen as whole pixels inside it, or null when nothing is left of it. */
