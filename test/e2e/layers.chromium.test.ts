@@ -1,7 +1,7 @@
 // What the overlay window holds, measured in Chromium with the real core and page: the window is
 // exactly the box of what the page paints (no transparent margin to take the desktop's clicks), an
-// open pop-over, a toast or the update dialog fit inside it and it shrinks back once they are gone,
-// and a toast never covers the command bar.
+// open pop-over, a toast, the notice strip or the update dialog fit inside it and it shrinks back
+// once they are gone, and neither a toast nor a notice covers the command bar.
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,13 +28,19 @@ interface Box {
   bottom: number;
 }
 
-/** The window's size and the box of its pixels that are not fully transparent. */
-async function painted(): Promise<{ window: [number, number]; box: Box }> {
+/**
+ * A shadow's faint pixels are no part of what the overlay shows, yet they take the desktop's clicks
+ * like any other: counted as painted only from this opacity up, a shadow cannot hide a margin.
+ */
+const SOLID_ALPHA = 64;
+
+/** The window's size and the box of its pixels more opaque than `minAlpha` (any, by default). */
+async function painted(minAlpha = 0): Promise<{ window: [number, number]; box: Box }> {
   const png = PNG.sync.read(await system.page.screenshot());
   const box = { left: png.width, top: png.height, right: 0, bottom: 0 };
   for (let y = 0; y < png.height; y += 1) {
     for (let x = 0; x < png.width; x += 1) {
-      if (png.data[(y * png.width + x) * 4 + 3] === 0) continue;
+      if ((png.data[(y * png.width + x) * 4 + 3] ?? 0) <= minAlpha) continue;
       box.left = Math.min(box.left, x);
       box.top = Math.min(box.top, y);
       box.right = Math.max(box.right, x + 1);
@@ -45,8 +51,8 @@ async function painted(): Promise<{ window: [number, number]; box: Box }> {
 }
 
 /** True once the window is exactly the painted box: nothing transparent around what is shown. */
-async function fitsPaint(): Promise<boolean> {
-  const { window, box } = await painted();
+async function fitsPaint(minAlpha = 0): Promise<boolean> {
+  const { window, box } = await painted(minAlpha);
   return box.left === 0 && box.top === 0 && box.right === window[0] && box.bottom === window[1];
 }
 
@@ -115,6 +121,29 @@ describe('the window holds exactly what the page shows', { sequential: true, tim
     await toast.hover();
     await toast.getByRole('button', { name: 'Close' }).click();
     await toast.waitFor({ state: 'detached' });
+    await expect.poll(windowSize).toEqual(before);
+    await expect.poll(fitsPaint).toBe(true);
+  });
+
+  it('shows the notice strip at its bottom edge, below the command bar, and shrinks back when it is dismissed', async () => {
+    const before = await windowSize();
+    system.page.send(NOTIFICATION_CHANNELS.onScreenAccessNeeded);
+    system.page.send(NOTIFICATION_CHANNELS.onShortcutRefused, 'CommandOrControl+Shift+Down');
+    const notices = ['Screen Recording', 'Hotkeys'].map((name) => system.ui.getByRole('region', { name }));
+    for (const notice of notices) await notice.waitFor();
+    for (const notice of notices) {
+      await expect
+        .poll(async () => insideWindow(`section[aria-label="${await notice.getAttribute('aria-label')}"]`))
+        .toBe(true);
+      expect(overlaps(await boxOf(notice), await boxOf(bar()))).toBe(false);
+    }
+    // The notices' shadows reach the window's edges whatever the strip's margin: only solid paint counts.
+    await expect.poll(() => fitsPaint(SOLID_ALPHA)).toBe(true);
+    await system.picture('layers-notices');
+    for (const notice of notices) {
+      await notice.getByRole('button', { name: 'Dismiss' }).click();
+      await notice.waitFor({ state: 'detached' });
+    }
     await expect.poll(windowSize).toEqual(before);
     await expect.poll(fitsPaint).toBe(true);
   });

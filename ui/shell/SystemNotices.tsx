@@ -1,6 +1,6 @@
 // What the core says about the machine the overlay runs on, shown until the user closes it: hotkeys
-// another application holds (asked once per page, since they were refused before the page loaded),
-// and a capture macOS refused for want of the Screen Recording permission, with a way to the setting.
+// another application holds (asked once per page, since most were refused before the page loaded,
+// then named by the core as it refuses more), and a capture macOS refused for want of the Screen Recording permission, with a way to the setting.
 // The notices sit at the window's bottom edge, in room the size reports keep below the content, so
 // they never cover it.
 import { cva } from 'class-variance-authority';
@@ -110,7 +110,9 @@ export function SystemNotices() {
     <div
       ref={strip}
       className={cn(
-        'pointer-events-none fixed bottom-0 left-0 z-[90] flex w-full flex-col gap-2 p-2 sm:max-w-[320px]',
+        // Flush with the window's left and bottom edges: the window ends where the notices do, so no
+        // transparent margin around them takes the desktop's clicks. The gap above keeps them off the views.
+        'pointer-events-none fixed bottom-0 left-0 z-[90] flex w-full flex-col gap-2 pt-2 sm:max-w-[320px]',
       )}
     >
       {showShortcuts && (
