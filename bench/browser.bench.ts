@@ -72,10 +72,23 @@ const TWO_HUNDRED_LINES = Array.from({ length: 200 }, (_, i) =>
   i % 4 === 0 ? `def step_${i}(nums, target):` : `    return [n * ${i} for n in nums if n != target]`,
 ).join('\n');
 
-/** In the page: the solution delivered as the core delivers it, to the frame that paints its code. */
+/**
+ * In the page: the solution delivered as the core delivers it, to the frame that paints its code: the
+ * frame's animation callbacks (the browser paints what is on the page then, in the same task) and the
+ * task after that frame (its style, layout and paint done). The code is on the page once its first
+ * line is: the view puts every row that can be on screen there in the same render.
+ */
 const SOLUTION_TO_PAINT = (deliver: string, solution: string, success: string) => `(async () => {
-  const shown = () => document.querySelector('pre code [data-line="200"]');
+  const shown = () => document.querySelector('pre code [data-line="1"]');
   const t0 = performance.now();
+  window.__deliveredAt = t0;
+  window.__wholeAt = undefined;
+  const whole = new MutationObserver(() => {
+    if (!document.querySelector('pre code [data-line="200"] .code-keyword')) return;
+    whole.disconnect();
+    window.__wholeAt = performance.now();
+  });
+  whole.observe(document.body, { childList: true, subtree: true });
   window[${JSON.stringify(deliver)}](${JSON.stringify(success)}, [${solution}]);
   if (!shown()) {
     await new Promise((resolve) => {
@@ -83,11 +96,35 @@ const SOLUTION_TO_PAINT = (deliver: string, solution: string, success: string) =
       observer.observe(document.body, { childList: true, subtree: true });
     });
   }
+  const rendered = performance.now() - t0;
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  return performance.now() - t0;
+  const frame = performance.now() - t0;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { rendered, frame, painted: performance.now() - t0 };
 })()`;
 
-async function solutionToPaint(system: System): Promise<number[]> {
+/** In the page, after that: the time from the delivery to every line in the page and coloured. */
+const WHOLE_SHOWN = `new Promise((resolve) => {
+  const check = () => window.__wholeAt !== undefined ? resolve(window.__wholeAt - window.__deliveredAt) : setTimeout(check, 1);
+  check();
+})`;
+
+/** What one delivery of the 200-line solution cost, from the page and from Chromium's counters. */
+interface PaintFigures {
+  rendered: number;
+  frame: number;
+  painted: number;
+  whole: number;
+  /** Chromium's main-thread counters over the delivery (ms, counts). */
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+  layouts: number;
+  styles: number;
+}
+
+async function solutionToPaint(system: System): Promise<PaintFigures[]> {
   const { page } = system;
   const solution = JSON.stringify({
     thoughts: ['One pass', 'A map'],
@@ -95,23 +132,60 @@ async function solutionToPaint(system: System): Promise<number[]> {
     time_complexity: 'O(n)',
     space_complexity: 'O(n)',
   });
-  const times: number[] = [];
+  // Chromium's own counters: the main thread's task, script, style and layout time.
+  const cdp = await system.ui.context().newCDPSession(system.ui);
+  await cdp.send('Performance.enable');
+  const counters = async (): Promise<Record<string, number>> =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const runs: PaintFigures[] = [];
   for (let i = 0; i < RUNS + 3; i++) {
     page.send(NOTIFICATION_CHANNELS.onSolutionStart);
     page.send(NOTIFICATION_CHANNELS.onProblemExtracted, { problem_statement: 'Two Sum' });
     await page.delivered();
     await inPageUntil(
       page,
-      `document.body.innerText.includes('Show/Hide') && !document.querySelector('pre code [data-line="200"]')`,
+      `document.body.innerText.includes('Show/Hide') && !document.querySelector('pre code [data-line="1"]')`,
     );
-    const ms = (await page.executeJavaScript(
+    // The page settles first: the figures are the delivery's own.
+    await system.ui.waitForTimeout(30);
+    const before = await counters();
+    const times = (await page.executeJavaScript(
       SOLUTION_TO_PAINT(DELIVER_FUNCTION, solution, NOTIFICATION_CHANNELS.onSolutionSuccess),
-    )) as number;
-    if (i >= 3) times.push(ms);
+    )) as { rendered: number; frame: number; painted: number };
+    // The counters to the painted frame (what the page does later is not that frame's).
+    const after = await counters();
+    const whole = (await page.executeJavaScript(WHOLE_SHOWN)) as number;
+    const spent = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+    if (i >= 3)
+      runs.push({
+        ...times,
+        whole,
+        task: spent('TaskDuration') * 1000,
+        script: spent('ScriptDuration') * 1000,
+        style: spent('RecalcStyleDuration') * 1000,
+        layout: spent('LayoutDuration') * 1000,
+        layouts: spent('LayoutCount'),
+        styles: spent('RecalcStyleCount'),
+      });
   }
+  await cdp.detach();
   page.send(NOTIFICATION_CHANNELS.onResetView);
   await page.delivered();
-  return times;
+  return runs;
+}
+
+/** The figures of the 200-line solution: the frame, and the main thread's time by kind (medians). */
+function paintLines(label: (what: string) => string, runs: PaintFigures[]): void {
+  const of = (key: keyof PaintFigures) => runs.map((run) => run[key]);
+  line(label('onSolutionSuccess (200 lines) to the painted frame'), of('frame'), '≤ 16 ms');
+  line(label('onSolutionSuccess (200 lines) to its first rows rendered (before that frame)'), of('rendered'));
+  line(label('onSolutionSuccess (200 lines) to the task after that frame'), of('painted'));
+  line(label('onSolutionSuccess (200 lines) to all 200 lines coloured in the page'), of('whole'));
+  const m = (key: keyof PaintFigures) => median(of(key)).toFixed(1);
+  const rest = median(runs.map((run) => run.task - run.script - run.style - run.layout)).toFixed(1);
+  process.stdout.write(
+    `${label("the main thread to that frame's end (Chromium's counters, medians)")}: tasks ${m('task')} ms, of which script ${m('script')}, style ${m('style')}, layout ${m('layout')}, the rest (paint, compositing, …) ${rest}; ${m('layouts')} layouts, ${m('styles')} style recalcs\n`,
+  );
 }
 
 /**
@@ -284,11 +358,7 @@ async function hugeAnswer(system: System, code: string): Promise<HugeFigures> {
 
 /** The 200-line solution alone, for a quick look. */
 export async function solutionOnly(system: System): Promise<void> {
-  line(
-    'built page: onSolutionSuccess (200 lines) to the painted frame',
-    await solutionToPaint(system),
-    '≤ 16 ms',
-  );
+  paintLines((what) => `built page: ${what}`, await solutionToPaint(system));
 }
 
 /** Each huge answer a few times; the medians of its figures. */
@@ -323,11 +393,7 @@ async function measure(kind: 'development' | 'built'): Promise<void> {
       '≤ 300 ms',
     );
     await system.ui.getByText('Take first screenshot').waitFor();
-    line(
-      label('onSolutionSuccess (200 lines) to the painted frame'),
-      await solutionToPaint(system),
-      '≤ 16 ms',
-    );
+    paintLines(label, await solutionToPaint(system));
     line(
       label('content change to the window fitted (report, core, viewport)'),
       await contentToFit(system),

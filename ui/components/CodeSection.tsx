@@ -1,4 +1,15 @@
-import { memo, useEffect, useMemo, useState, type ClipboardEvent, type CSSProperties } from 'react';
+import {
+  memo,
+  useEffect,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { CodeHighlighter } from './codeHighlight';
 import { paintedLine } from './codePaint';
@@ -36,19 +47,25 @@ export interface CodeSectionProps {
  *
  * Rows are grouped in chunks (`CHUNK_ROWS`) and chunks in groups; the browser lays out and paints
  * only those near the visible part (`content-visibility: auto`). The view takes the code in a frame's
- * worth at a time, the first at once, so no task grows with the answer. When the code grows at its
- * end (an answer arriving), the chunks before the last one stay as they are: not rendered,
- * highlighted or painted again.
+ * worth at a time, the first at once, so no task grows with the answer. Of a new code's first frame it
+ * highlights and renders only the lines that can be on screen (the window is never taller than its
+ * display's work area); the rows after them wait as space of their height, are shown right after that
+ * frame, and at once if the view scrolls or the browser starts laying one of their chunks out before
+ * that, so no row is ever seen without its colours. When the code grows at its end (an answer
+ * arriving), the chunks before the last one stay as they are: not rendered, highlighted or painted
+ * again.
  */
 export const CodeView = memo(function CodeView({ code, language }: { code: string; language: string }) {
-  const end = useTakenIn(code, language);
+  const { end, shown, fill } = useTakenIn(code, language);
   const taken = code.slice(0, end);
   const highlighter = useMemo(() => new CodeHighlighter(language), [language]);
-  const lines = useMemo(() => highlighter.lines(taken), [highlighter, taken]);
+  const lines = useMemo(() => shownLines(highlighter, taken, shown), [highlighter, taken, shown]);
   const grouper = useMemo(() => new ChunkGrouper(), []);
   const chunks = useMemo(() => grouper.group(lines), [grouper, lines]);
   // Measured on the whole code, so the view keeps its width and gutter while it fills in.
   const { columns, count } = useMemo(() => measureCode(code), [code]);
+  const view = useRef<HTMLPreElement>(null);
+  useFilledBeforeSeen(view, shown < end, fill);
   // The wrap marks and the pieces of a long line are the view's own: a copy carries the code as it
   // came.
   const copyWithoutMarks = (event: ClipboardEvent<HTMLPreElement>) => {
@@ -65,8 +82,9 @@ export const CodeView = memo(function CodeView({ code, language }: { code: strin
   const gutter = String(count).length;
   return (
     <pre
+      ref={view}
       data-language={language}
-      aria-busy={end < code.length}
+      aria-busy={shown < code.length}
       onCopy={copyWithoutMarks}
       // React's CSSProperties lists no custom properties; `--gutter` is one.
       style={
@@ -106,8 +124,9 @@ export const CHUNK_ROWS = 25;
 /** A chunk also ends once it holds this many characters (long lines make tall rows). */
 export const CHUNK_CHARS = 4 * PIECE_CHARS;
 /**
- * What one frame takes in: this many more lines of the code, or characters. A 200-line answer shows
- * whole in its first frame; a huge one fills in over a few seconds.
+ * What one frame takes in: this many more lines of the code, or characters. A 200-line answer is
+ * taken in whole in its first frame (what can be on screen shown, the rest right after); a huge one
+ * fills in over a few seconds.
  */
 export const FRAME_ROWS = 300;
 export const FRAME_CHARS = 32_000;
@@ -224,26 +243,146 @@ function nextFrame(run: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** How much of the code the view has taken in (`end`), and of that how much it shows coloured (`shown`). */
+interface Taking {
+  code: string;
+  language: string;
+  end: number;
+  shown: number;
+}
+
 /**
- * How much of the code the view takes in: a frame's worth at first and one more each frame, so even
- * an answer of 4 MB costs no frame more than a frame's worth of highlighting, grouping and rendering.
- * A code that grows (an answer arriving) keeps what was taken in and takes in what is new at once
- * when all before it was; a new code or language starts over.
+ * A new code's first frame: a frame's worth taken in, of which only what can be on screen is shown;
+ * the rest waits as space of its rows' height in its chunks, so the view is as tall at once as it
+ * will be.
  */
-function useTakenIn(code: string, language: string): number {
-  const [progress, setProgress] = useState(() => ({ code, language, end: frameEnd(code, 0) }));
-  let end = progress.end;
+function firstTake(code: string, language: string): Taking {
+  const end = frameEnd(code, 0);
+  return { code, language, end, shown: firstScreenEnd(code.slice(0, end), screenRows()) };
+}
+
+/** One frame on: the waiting rows shown, else one more frame's worth taken in and shown. */
+function nextTake(taking: Taking): Taking {
+  if (taking.shown < taking.end) return { ...taking, shown: taking.end };
+  const end = frameEnd(taking.code, taking.end);
+  return { ...taking, end, shown: end };
+}
+
+/**
+ * How much of the code the view takes in and shows: what can be on screen at first, the rest of a
+ * frame's worth right after that frame is painted, and one more frame's worth each frame, so even an
+ * answer of 4 MB costs no frame more than a frame's worth of highlighting, grouping and rendering. A
+ * code that grows (an answer arriving) keeps what was taken in and takes in and shows what is new at
+ * once when all before it was; a new code or language starts over. `fill` shows the waiting rows at
+ * once.
+ */
+function useTakenIn(code: string, language: string): { end: number; shown: number; fill: () => void } {
+  const [progress, setProgress] = useState(() => firstTake(code, language));
+  let taking = progress;
   if (progress.code !== code || progress.language !== language) {
     const grew = progress.language === language && code.startsWith(progress.code.slice(0, progress.end));
-    if (!grew) end = frameEnd(code, 0);
-    else if (progress.end >= progress.code.length) end = frameEnd(code, progress.end);
-    setProgress({ code, language, end });
+    if (!grew) taking = firstTake(code, language);
+    else if (progress.end >= progress.code.length) {
+      const end = frameEnd(code, progress.end);
+      taking = { code, language, end, shown: progress.shown >= progress.end ? end : progress.shown };
+    } else taking = { ...progress, code };
+    setProgress(taking);
   }
+  const { end, shown } = taking;
   useEffect(() => {
-    if (end >= code.length) return;
-    return nextFrame(() => setProgress({ code, language, end: frameEnd(code, end) }));
-  }, [code, language, end]);
-  return Math.min(end, code.length);
+    if (shown >= end && end >= code.length) return;
+    return nextFrame(() => setProgress(nextTake({ code, language, end, shown })));
+  }, [code, language, end, shown]);
+  const fill = useCallback(() => {
+    flushSync(() => setProgress((now) => (now.shown < now.end ? { ...now, shown: now.end } : now)));
+  }, []);
+  return { end: Math.min(end, code.length), shown: Math.min(shown, code.length), fill };
+}
+
+/**
+ * Shows the waiting rows before any of them can be seen: when the browser starts laying out a waiting
+ * chunk (it does so for chunks near the visible part), and on any scroll of the view or a box around
+ * it, whose handlers run before the frame that shows the scroll is laid out and painted.
+ */
+function useFilledBeforeSeen(view: RefObject<HTMLElement | null>, waiting: boolean, fill: () => void): void {
+  useEffect(() => {
+    const element = view.current;
+    if (!waiting || !element) return;
+    const relevant = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Element) || !target.hasAttribute('data-waiting')) return;
+      if ('skipped' in event && event.skipped === false) fill();
+    };
+    const scrolled = (event: Event) => {
+      if (event.target instanceof Node && event.target.contains(element)) fill();
+    };
+    // The browser's state change is not bubbled; a capturing listener on the view hears each chunk's.
+    element.addEventListener('contentvisibilityautostatechange', relevant, { capture: true });
+    window.addEventListener('scroll', scrolled, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('contentvisibilityautostatechange', relevant, { capture: true });
+      window.removeEventListener('scroll', scrolled, { capture: true });
+    };
+  }, [view, waiting, fill]);
+}
+
+/**
+ * The tallest work area the view plans for when the page cannot tell a taller one (CSS pixels): the
+ * window never grows past its display's work area, so no more rows than this can be on screen.
+ */
+const WORK_AREA_PIXELS = 1080;
+
+/** The most rows the window can show: its display's work area over a row's height. */
+export function screenRows(): number {
+  const height = typeof screen === 'undefined' ? 0 : screen.availHeight;
+  return Math.ceil(Math.max(height, WORK_AREA_PIXELS) / ROW_PIXELS);
+}
+
+/**
+ * Where the lines that can be on screen end in the code taken in: after line `rows` (each line takes
+ * at least one row of the screen), or at the code's end.
+ */
+export function firstScreenEnd(taken: string, rows: number): number {
+  let end = 0;
+  for (let line = 0; line < rows; line++) {
+    const found = taken.indexOf('\n', end);
+    if (found < 0) return taken.length;
+    end = found + 1;
+  }
+  return end;
+}
+
+/** Lines past the shown part highlighted with it: what the grammar makes of a line may depend on the next. */
+const LOOK_AHEAD_LINES = 2;
+
+/** Lines not highlighted yet: their rows wait as space of their height (`CodeChunk`). */
+const waitingLines = new WeakSet<PaintedLine>();
+
+/**
+ * The lines taken in: highlighted up to `shown`, waiting after it. The part shown is highlighted on
+ * its own, with a little after it; once the rest is shown too, the highlighter takes it as code that
+ * grew and highlights only what follows the part that settled.
+ */
+function shownLines(highlighter: CodeHighlighter, taken: string, shown: number): PaintedLine[] {
+  if (shown >= taken.length) return highlighter.lines(taken);
+  let ahead = shown;
+  for (let i = 0; i < LOOK_AHEAD_LINES && ahead < taken.length; i++) {
+    const found = taken.indexOf('\n', ahead);
+    ahead = found < 0 ? taken.length : found + 1;
+  }
+  let count = 0;
+  for (let at = taken.indexOf('\n'); at >= 0 && at < shown; at = taken.indexOf('\n', at + 1)) count++;
+  const coloured = highlighter.lines(taken.slice(0, ahead)).slice(0, count);
+  const rest = taken.slice(shown).split('\n');
+  if (rest.length > 1 && taken.endsWith('\n')) rest.pop();
+  return [
+    ...coloured,
+    ...rest.map((text) => {
+      const line = { text, runs: [] };
+      waitingLines.add(line);
+      return line;
+    }),
+  ];
 }
 
 /** More columns than the view's 600 pixels hold: counting stops there. */
@@ -293,7 +432,7 @@ const sameChunks = (a: { chunks: readonly Chunk[] }, b: { chunks: readonly Chunk
 
 /** A group of chunks; rendered again only when one of its chunks is new. */
 const ChunkGroup = memo(function ChunkGroup({ chunks }: { chunks: readonly Chunk[] }) {
-  const guess = chunks.reduce((rows, chunk) => rows + rowsGuess(chunk), 0);
+  const guess = chunks.reduce((rows, chunk) => rows + rowsGuess(chunk.rows), 0);
   return (
     <div className="code-group" style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}>
       {chunks.map((chunk, index) => (
@@ -304,11 +443,8 @@ const ChunkGroup = memo(function ChunkGroup({ chunks }: { chunks: readonly Chunk
 }, sameChunks);
 
 /** The rows a chunk's text would take at the view's widest, for its height before it is laid out. */
-function rowsGuess(chunk: Chunk): number {
-  return chunk.rows.reduce(
-    (rows, row) => rows + Math.max(1, Math.ceil((row.end - row.start) / ROW_COLUMNS)),
-    0,
-  );
+function rowsGuess(rows: readonly CodeRow[]): number {
+  return rows.reduce((rows, row) => rows + Math.max(1, Math.ceil((row.end - row.start) / ROW_COLUMNS)), 0);
 }
 
 /** Pixels of one row of code (12 pixels at line height 1.5). */
@@ -318,19 +454,29 @@ const ROW_COLUMNS = 80;
 
 /**
  * One chunk's rows. Each line's colours are spans around its runs (codePaint.tsx), rendered with its
- * text, so the code never shows uncoloured. A chunk is memoised, so a chunk added later renders only
- * itself and the browser lays out and paints only it. Until the browser first lays it out, a chunk
- * takes the height its text suggests; after that the height it had.
+ * text, so the code never shows uncoloured; rows whose lines wait for their colours are space of
+ * their height, not text. A chunk is memoised, so a chunk added later renders only itself and the
+ * browser lays out and paints only it. Until the browser first lays it out, a chunk takes the height
+ * its text suggests; after that the height it had.
  */
 const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
+  const shown = useMemo(() => {
+    const waiting = chunk.rows.findIndex((row) => waitingLines.has(row.line));
+    return waiting < 0 ? chunk.rows : chunk.rows.slice(0, waiting);
+  }, [chunk]);
   const painted = useMemo(
-    () => chunk.rows.map((row) => withBreaks(linePart(row.line, row.start, row.end))),
-    [chunk],
+    () => shown.map((row) => withBreaks(linePart(row.line, row.start, row.end))),
+    [shown],
   );
-  const guess = rowsGuess(chunk);
+  const guess = rowsGuess(chunk.rows);
+  const waiting = chunk.rows.length - shown.length;
   return (
-    <div className="code-chunk" style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}>
-      {chunk.rows.map((row, index) => {
+    <div
+      className="code-chunk"
+      data-waiting={waiting > 0 ? '' : undefined}
+      style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}
+    >
+      {shown.map((row, index) => {
         const line = painted[index]!;
         const continued = row.start > 0;
         const indent = indentWidth(row.line.text);
@@ -354,6 +500,11 @@ const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
           </div>
         );
       })}
+      {waiting > 0 && (
+        // The rows still waiting for their colours, as tall as they would be, so nothing moves when
+        // they come.
+        <div aria-hidden style={{ height: `${rowsGuess(chunk.rows.slice(shown.length)) * ROW_PIXELS}px` }} />
+      )}
     </div>
   );
 });

@@ -48,6 +48,18 @@ export function scopeClasses(scope: string): string {
   return [`hljs-${first}`, ...rest.map((piece, i) => `${piece}${'_'.repeat(i + 1)}`)].join(' ');
 }
 
+/** Each scope's colour, worked out once: a grammar has a few dozen scopes, met thousands of times. */
+const scopeColours = new Map<string, CodeToken | null>();
+
+function colourOf(scope: string): CodeToken | undefined {
+  let colour = scopeColours.get(scope);
+  if (colour === undefined) {
+    colour = tokenOf(scopeClasses(scope)) ?? null;
+    scopeColours.set(scope, colour);
+  }
+  return colour ?? undefined;
+}
+
 /**
  * Receives the engine's text and scopes and writes lines: each line's text and its coloured runs, a
  * scope without a colour of its own taking its parent's, neighbouring runs of one colour merged. A
@@ -66,7 +78,7 @@ class LineEmitter {
   }
 
   startScope(scope: string): void {
-    this.colours.push(tokenOf(scopeClasses(scope)) ?? this.colours.at(-1)!);
+    this.colours.push(colourOf(scope) ?? this.colours.at(-1)!);
   }
 
   endScope(): void {

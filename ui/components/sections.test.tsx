@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
-import { CHUNK_ROWS, CodeSection, FRAME_ROWS, measureCode } from './CodeSection';
+import { highlightLines } from './codeHighlight';
+import { CHUNK_ROWS, CodeSection, FRAME_ROWS, measureCode, screenRows } from './CodeSection';
 import { BREAK, PIECE_CHARS, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
@@ -157,13 +158,27 @@ describe('CodeSection on a very long answer', () => {
   );
   const busy = () => document.querySelector('pre')?.getAttribute('aria-busy');
 
-  it('shows a frame’s worth at once and fills in the rest a frame at a time, coloured; a new code starts over', async () => {
+  /** The heights the view gives the rows still waiting for their colours, in pixels. */
+  const waitingPixels = () =>
+    [...document.querySelectorAll<HTMLElement>('pre .code-chunk[data-waiting] > div:not(.code-row)')].reduce(
+      (sum, spacer) => sum + parseFloat(spacer.style.height),
+      0,
+    );
+
+  it('shows what can be on screen at once, the rest of a frame’s worth after that frame and one more frame’s worth each frame, coloured; a new code starts over', async () => {
     const count = FRAME_ROWS * 2 + 7;
     const code = Array.from({ length: count }, (_, i) => `return ${i}`).join('\n');
     const page = renderInPage(view(code));
-    expect(numbers().length).toBeGreaterThanOrEqual(FRAME_ROWS);
-    expect(numbers().length).toBeLessThan(FRAME_ROWS + CHUNK_ROWS);
+    // The window is never taller than its display's work area: no more rows than that fit on screen.
+    expect(numbers()).toHaveLength(screenRows());
+    expect(paintedTexts('keyword')).toHaveLength(screenRows());
+    // The rest of the first frame's worth waits in its chunks, as tall as its rows.
+    expect(document.querySelectorAll('pre .code-chunk')).toHaveLength(FRAME_ROWS / CHUNK_ROWS);
+    expect(waitingPixels()).toBe((FRAME_ROWS - screenRows()) * 18);
     expect(busy()).toBe('true');
+    await waitFor(() => expect(numbers().length).toBeGreaterThanOrEqual(FRAME_ROWS));
+    expect(numbers().length).toBeLessThan(FRAME_ROWS + CHUNK_ROWS);
+    expect(waitingPixels()).toBe(0);
     await waitFor(() => expect(numbers()).toHaveLength(count));
     expect(busy()).toBe('false');
     expect(lines().at(-1)).toBe(`return ${count - 1}`);
@@ -171,9 +186,73 @@ describe('CodeSection on a very long answer', () => {
     expect(paintedTexts('keyword')).toHaveLength(count);
 
     page.rerender(view(`yield 0\n${code}`));
-    expect(numbers().length).toBeLessThan(FRAME_ROWS + CHUNK_ROWS);
+    expect(numbers()).toHaveLength(screenRows());
     await waitFor(() => expect(numbers()).toHaveLength(count + 1));
     expect(paintedTexts('keyword')).toHaveLength(count + 1);
+  });
+
+  it('colours what it shows first as highlighting the whole code does, a comment and a string across its end included', async () => {
+    const rows = screenRows();
+    const code = Array.from({ length: 200 }, (_, i) => {
+      if (i === rows - 2) return 'x = 1  """opened before the end';
+      if (i === rows + 1) return 'closed after it"""';
+      if (i === 150) return '# the last comment';
+      return `def step_${i}(nums): return [n for n in nums if n > ${i}]`;
+    }).join('\n');
+    const whole = highlightLines(code, 'python');
+    const stringsOf = (count: number) =>
+      whole
+        .slice(0, count)
+        .flatMap((line) =>
+          line.runs.filter((run) => run.token === 'string').map((run) => line.text.slice(run.start, run.end)),
+        );
+    renderInPage(view(code));
+    expect(lines()).toEqual(code.split('\n').slice(0, rows));
+    expect(paintedTexts('string')).toEqual(stringsOf(rows));
+    await waitFor(() => expect(numbers()).toHaveLength(200));
+    expect(paintedTexts('string')).toEqual(stringsOf(200));
+    expect(paintedTexts('comment')).toEqual(['# the last comment']);
+  });
+
+  it('shows the waiting rows at once on a scroll around it or when the browser starts laying out one of their chunks', () => {
+    const code = (first: string) =>
+      [first, ...Array.from({ length: 199 }, (_, i) => `return ${i}`)].join('\n');
+    const page = renderInPage(
+      <div data-testid="area" style={{ overflow: 'auto' }}>
+        {view(code('yield 1'))}
+      </div>,
+    );
+    expect(numbers()).toHaveLength(screenRows());
+    // Another box's scroll changes nothing here; the answer's own shows every row before the frame.
+    act(() => {
+      document.body.appendChild(document.createElement('div')).dispatchEvent(new Event('scroll'));
+    });
+    expect(numbers()).toHaveLength(screenRows());
+    act(() => {
+      page.getByTestId('area').dispatchEvent(new Event('scroll'));
+    });
+    expect(numbers()).toHaveLength(200);
+    expect(paintedTexts('keyword')).toHaveLength(200);
+
+    page.rerender(
+      <div data-testid="area" style={{ overflow: 'auto' }}>
+        {view(code('yield 2'))}
+      </div>,
+    );
+    expect(numbers()).toHaveLength(screenRows());
+    const waiting = document.querySelector('pre .code-chunk[data-waiting]')!;
+    const stateChange = (skipped: boolean) =>
+      Object.assign(new Event('contentvisibilityautostatechange'), { skipped });
+    // Still skipped by the browser: it waits; laid out: it is shown.
+    act(() => {
+      waiting.dispatchEvent(stateChange(true));
+    });
+    expect(numbers()).toHaveLength(screenRows());
+    act(() => {
+      waiting.dispatchEvent(stateChange(false));
+    });
+    expect(numbers()).toHaveLength(200);
+    expect(paintedTexts('keyword')).toHaveLength(200);
   });
 
   it('keeps the chunks before the last as they are while the code grows, numbered and coloured right', () => {
