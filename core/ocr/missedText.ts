@@ -4,44 +4,127 @@
 // this finds the ink of the scaled screen that no text box covers, groups it into word-sized runs of
 // about a line's height, and gives back boxes for recognition to try.
 import type { RawImage } from './modelInput';
-import { regionsOf, type TextBox } from './textBoxes';
+import type { Extent, TextBox } from './textBoxes';
 
 /** A pixel is ink when its grey differs this much from its neighbourhood's background. */
 const INK = 64;
 /** Background is the commonest grey of each block of this many pixels a side. */
 const BLOCK = 16;
 
-function grey(image: RawImage): Uint8Array {
+/**
+ * For each pixel, whether it is ink: its grey (Rec. 601 luma in integers) far from the commonest
+ * grey of its block. One pass over the pixels; a block whose greys all stay near its background
+ * (most of a screen) is not visited again.
+ */
+function inkOf(image: RawImage): Uint8Array {
   const { data, width, height, channels } = image;
-  const out = new Uint8Array(width * height);
-  for (let p = 0, at = 0; p < out.length; p++, at += channels) {
-    // Rec. 601 luma in integers.
-    out[p] = (data[at]! * 77 + data[at + 1]! * 150 + data[at + 2]! * 29) >> 8;
-  }
-  return out;
-}
-
-/** For each pixel, whether it is ink: far from the commonest grey of its block. */
-function inkOf(values: Uint8Array, width: number, height: number): Uint8Array {
   const ink = new Uint8Array(width * height);
+  const greys = new Uint8Array(BLOCK * BLOCK);
   const bins = new Uint32Array(32);
   for (let by = 0; by < height; by += BLOCK) {
+    const yEnd = Math.min(height, by + BLOCK);
     for (let bx = 0; bx < width; bx += BLOCK) {
-      bins.fill(0);
-      const yEnd = Math.min(height, by + BLOCK);
       const xEnd = Math.min(width, bx + BLOCK);
-      for (let y = by; y < yEnd; y++) for (let x = bx; x < xEnd; x++) bins[values[y * width + x]! >> 3]!++;
+      bins.fill(0);
+      let n = 0;
+      let darkest = 255;
+      let lightest = 0;
+      for (let y = by; y < yEnd; y++) {
+        for (let x = bx, at = (y * width + bx) * channels; x < xEnd; x++, at += channels) {
+          const grey = (data[at]! * 77 + data[at + 1]! * 150 + data[at + 2]! * 29) >> 8;
+          greys[n++] = grey;
+          bins[grey >> 3]!++;
+          if (grey < darkest) darkest = grey;
+          if (grey > lightest) lightest = grey;
+        }
+      }
       let mode = 0;
       for (let bin = 1; bin < 32; bin++) if (bins[bin]! > bins[mode]!) mode = bin;
       const background = mode * 8 + 4;
+      if (background - darkest <= INK && lightest - background <= INK) continue;
+      n = 0;
       for (let y = by; y < yEnd; y++) {
-        for (let x = bx; x < xEnd; x++) {
-          if (Math.abs(values[y * width + x]! - background) > INK) ink[y * width + x] = 1;
+        for (let x = bx, p = y * width + bx; x < xEnd; x++, p++) {
+          if (Math.abs(greys[n++]! - background) > INK) ink[p] = 1;
         }
       }
     }
   }
   return ink;
+}
+
+/** A row's stretch of ink from `x0` to `x1` (inclusive): letters of one word and words a blank apart. */
+interface Run {
+  y: number;
+  x0: number;
+  x1: number;
+}
+
+/**
+ * The runs of each row's ink that nothing covers, ink no further than `reach` apart joined into
+ * one, in the order of the rows and, in a row, from the left.
+ */
+function uncoveredRuns(
+  ink: Uint8Array,
+  covered: Uint8Array,
+  width: number,
+  height: number,
+  reach: number,
+): Run[] {
+  const runs: Run[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let run: Run | null = null;
+    for (let x = 0; x < width; x++) {
+      if (!ink[row + x] || covered[row + x]) continue;
+      if (run && x - run.x1 <= reach) run.x1 = x;
+      else runs.push((run = { y, x0: x, x1: x }));
+    }
+  }
+  return runs;
+}
+
+/**
+ * The extents of the 8-connected regions the runs make (runs of neighbouring rows touching or
+ * meeting at a corner), in the order of each region's first pixel, row by row.
+ */
+function regionsOfRuns(runs: readonly Run[]): Extent[] {
+  const parents = new Int32Array(runs.length).map((_, index) => index);
+  const root = (index: number): number => {
+    let at = index;
+    while (parents[at] !== at) at = parents[at] = parents[parents[at]!]!;
+    return at;
+  };
+  // Runs of the row above, from `above` to `row` (exclusive), and the row's own from `row`.
+  let above = 0;
+  let row = 0;
+  for (let index = 0; index < runs.length; index++) {
+    const run = runs[index]!;
+    if (run.y !== runs[row]!.y) {
+      above = runs[row]!.y === run.y - 1 ? row : index;
+      row = index;
+    }
+    for (let other = above; other < row; other++) {
+      const up = runs[other]!;
+      if (up.x0 > run.x1 + 1) break;
+      if (up.x1 + 1 < run.x0) continue;
+      const [a, b] = [root(index), root(other)];
+      if (a !== b) parents[Math.max(a, b)] = Math.min(a, b);
+    }
+  }
+  const extents = new Map<number, Extent>();
+  runs.forEach((run, index) => {
+    const label = root(index);
+    const extent = extents.get(label);
+    if (!extent) {
+      extents.set(label, { minX: run.x0, minY: run.y, maxX: run.x1, maxY: run.y });
+      return;
+    }
+    extent.minX = Math.min(extent.minX, run.x0);
+    extent.maxX = Math.max(extent.maxX, run.x1);
+    extent.maxY = Math.max(extent.maxY, run.y);
+  });
+  return [...extents.values()];
 }
 
 function median(values: number[]): number {
@@ -88,7 +171,7 @@ export interface MissedText {
 export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedText[] {
   const { width, height } = image;
   if (boxes.length === 0) return [];
-  const ink = inkOf(grey(image), width, height);
+  const ink = inkOf(image);
   const lineHeight = median(boxes.map((box) => inkHeight(ink, width, box)).filter((h) => h > 0));
   // The detector's boxes begin a little before their ink; what the second look finds is placed the
   // same way, so that the layout indents it as the lines around it.
@@ -102,7 +185,6 @@ export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedTe
       covered.fill(1, y * width + Math.max(0, box.x0 - 1), y * width + Math.min(width, box.x1 + 1));
     }
   }
-  for (let p = 0; p < ink.length; p++) if (covered[p]) ink[p] = 0;
   /** How far a box of rows `y0`..`y1` may reach from `x` by `step` before it meets a text box. */
   const room = (x: number, y0: number, y1: number, step: 1 | -1, most: number): number => {
     let reach = 0;
@@ -113,23 +195,13 @@ export function missedText(image: RawImage, boxes: readonly TextBox[]): MissedTe
   };
   // Letters of one word, and words a blank apart, join into one run.
   const reach = Math.max(1, Math.round(lineHeight * 0.6));
-  const joined = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let last = -Infinity;
-    for (let x = 0; x < width; x++) {
-      if (!ink[row + x]) continue;
-      if (x - last <= reach) joined.fill(1, row + last, row + x);
-      joined[row + x] = 1;
-      last = x;
-    }
-  }
+  const regions = regionsOfRuns(uncoveredRuns(ink, covered, width, height, reach));
   // A little above and below, as the detector's tight boxes leave (recognition reads text that fills
   // its height; a brace in a box twice its height reads as nothing), and a line's height of blank
   // at the sides: a mark alone needs it to be read as itself.
   const padY = Math.round(lineHeight * 0.25);
   const padX = Math.round(lineHeight);
-  return regionsOf(joined, width, height, 0.5).flatMap((region) => {
+  return regions.flatMap((region) => {
     const h = region.maxY - region.minY + 1;
     const w = region.maxX - region.minX + 1;
     if (h < lineHeight * 0.5 || h > lineHeight * 1.6 || w < lineHeight * 0.3) return [];
