@@ -9,12 +9,14 @@ import { z } from 'zod';
 import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
 import { screenLine } from './lineForms';
 import { joinedRows, layout, type RecognisedLine } from './layout';
-import { detectionInput, type RawImage, type Region } from './modelInput';
+import { type RawImage, type Region } from './modelInput';
 import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
 import { LINE_HEIGHT, RecognitionPool, sharedScreen, type LineJob } from './recognitionPool';
 import { missedText } from './missedText';
 import { textBoxes, type TextBox } from './textBoxes';
+import { detectionWindow, ownBoxes, windowInput } from './detectionWindows';
+import { inkRegions } from './inkRegions';
 import type { WorkerSettings } from './workerSettings';
 
 const readerSettings = z.object({
@@ -189,10 +191,8 @@ class Reader {
     if (isCancelled()) return null;
     const frame = screen.frame;
     const inner = await resized(sharp, screen.image, frame.inner.width, frame.inner.height);
-    const dims = [1, 3, frame.height, frame.width];
-    const map = await models.detection.run(detectionInput(inner, frame), dims);
+    const found = await detectInRegions(models.detection, inner, frame);
     if (isCancelled()) return null;
-    const found = textBoxes(map.data, frame.width, frame.height);
     const missed = missedText(
       inner,
       found.map((box) => shifted(box, -frame.left, -frame.top)),
@@ -285,6 +285,25 @@ class Reader {
     const image = { data: raw.data, ...sizeOf(raw.info) };
     return { image, frame: detectionFrame(image) };
   }
+}
+
+/**
+ * The text boxes of the scaled screen (`inner`), in the frame's pixels: detection reads only the
+ * regions that hold ink, each through its own window, one after the other.
+ */
+async function detectInRegions(
+  detection: OnnxSession,
+  inner: RawImage,
+  frame: DetectionFrame,
+): Promise<TextBox[]> {
+  const found: TextBox[] = [];
+  for (const region of inkRegions(inner)) {
+    const window = detectionWindow(region, frame);
+    const input = windowInput(inner, frame, window);
+    const map = await detection.run(input, [1, 3, window.height, window.width]);
+    found.push(...ownBoxes(window, textBoxes(map.data, window.width, window.height)));
+  }
+  return found;
 }
 
 function shifted(box: TextBox, dx: number, dy: number): TextBox {

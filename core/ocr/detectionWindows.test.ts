@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { detectionFrame } from './detectionFrame';
+import { detectionWindow, ownBoxes, windowInput } from './detectionWindows';
+import { detectionInput, type RawImage } from './modelInput';
+
+/** A screen whose every pixel has its own colour, so that a misplaced pixel shows. */
+function patterned(width: number, height: number): RawImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let p = 0; p < width * height; p++) data.set([p % 251, (p >> 3) % 241, (p >> 7) % 239], p * 3);
+  return { data, width, height, channels: 3 };
+}
+
+describe('detection windows', () => {
+  // A 1000×1030 screen sits at (12, 13) in its 1024×1056 frame: windows meet the letterbox there.
+  const screen = patterned(1000, 1030);
+  const frame = detectionFrame(screen);
+
+  it.each([
+    ['in the middle', { x0: 300, y0: 200, x1: 517, y1: 290 }],
+    ['at the top left corner', { x0: 0, y0: 0, x1: 40, y1: 40 }],
+    ['at the bottom right corner', { x0: 950, y0: 1000, x1: 1000, y1: 1030 }],
+    ['the whole screen', { x0: 0, y0: 0, x1: 1000, y1: 1030 }],
+  ])('%s: sides of 32, inside the frame, around the region, the frame input in it', (_, region) => {
+    const window = detectionWindow(region, frame);
+    expect([window.width % 32, window.height % 32]).toEqual([0, 0]);
+    expect(window.left).toBeGreaterThanOrEqual(0);
+    expect(window.top).toBeGreaterThanOrEqual(0);
+    expect(window.left + window.width).toBeLessThanOrEqual(frame.width);
+    expect(window.top + window.height).toBeLessThanOrEqual(frame.height);
+    const { region: inFrame } = window;
+    expect(inFrame).toEqual({
+      x0: region.x0 + frame.left,
+      y0: region.y0 + frame.top,
+      x1: region.x1 + frame.left,
+      y1: region.y1 + frame.top,
+    });
+    expect(window.left).toBeLessThanOrEqual(inFrame.x0);
+    expect(window.top).toBeLessThanOrEqual(inFrame.y0);
+    expect(window.left + window.width).toBeGreaterThanOrEqual(inFrame.x1);
+    expect(window.top + window.height).toBeGreaterThanOrEqual(inFrame.y1);
+    // Each value is the one the whole frame's input holds at that place, letterbox included.
+    const whole = detectionInput(screen, frame);
+    const part = windowInput(screen, frame, window);
+    const wholePlane = frame.width * frame.height;
+    const plane = window.width * window.height;
+    for (let channel = 0; channel < 3; channel++) {
+      for (let y = 0; y < window.height; y++) {
+        const from = channel * wholePlane + (window.top + y) * frame.width + window.left;
+        const expected = whole.subarray(from, from + window.width);
+        const at = channel * plane + y * window.width;
+        expect(part.subarray(at, at + window.width)).toEqual(expected);
+      }
+    }
+  });
+
+  it("keeps the boxes centred in the window's region, moved into the frame", () => {
+    const window = detectionWindow({ x0: 100, y0: 100, x1: 300, y1: 160 }, frame);
+    // The region lies at (12, 2) to (212, 62) in the window's own pixels.
+    expect([window.region.x0 - window.left, window.region.y0 - window.top]).toEqual([12, 2]);
+    const boxes = ownBoxes(window, [
+      { x0: 20, y0: 20, x1: 200, y1: 44 },
+      // In the window, centred outside the region: a neighbour region's line.
+      { x0: 0, y0: 0, x1: 16, y1: 4 },
+    ]);
+    expect(boxes).toEqual([
+      { x0: 20 + window.left, y0: 20 + window.top, x1: 200 + window.left, y1: 44 + window.top },
+    ]);
+  });
+});
