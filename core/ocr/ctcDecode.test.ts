@@ -1,8 +1,8 @@
 // The line decoder on outputs built step by step, as the recognition model gives them.
 import { describe, expect, it } from 'vitest';
-import { decodeLine, gapTakesSpace, SPACE_SHARE } from './ctcDecode';
+import { decodeLine, gapTakesSpace, SIGN_SPACE_SHARE, SPACE_SHARE } from './ctcDecode';
 
-const DICTIONARY = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.,()[]{}<>=+-:;字符'];
+const DICTIONARY = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.,()[]{}<>=!+-:;字符'];
 const CLASSES = DICTIONARY.length + 2;
 const SPACE = CLASSES - 1;
 
@@ -47,6 +47,14 @@ describe('decoding a line', () => {
     ['字|符', 0.3, '字符'],
     ['nums|[|0|]', 0.3, 'nums[0]'],
     ['grid|[|i|]|[|j|]', 0.3, 'grid[i][j]'],
+    // Beside a sign a weaker share is a blank; never inside a sign or after a negation.
+    ['1|<|=|m|,|n|<|=|30~0', SIGN_SPACE_SHARE + 0.005, '1 <= m,n <= 300'],
+    ['n|<|=|1', SIGN_SPACE_SHARE - 0.005, 'n<=1'],
+    ['a|=|=|=|b', 0.3, 'a === b'],
+    ['x␣!|=|=|y', 0.3, 'x !== y'],
+    ['(|!|(|c|)|)', 0.3, '(!(c))'],
+    ['vector|<|int|>', SIGN_SPACE_SHARE - 0.005, 'vector<int>'],
+    ['ab|cd', SIGN_SPACE_SHARE + 0.005, 'abcd'],
   ])('%s with a gap share of %s reads %j', (pattern, gap, text) => {
     expect(decodeLine(output(pattern, gap), DICTIONARY).text).toBe(text);
   });

@@ -7,6 +7,13 @@
 
 /** Measured on the accuracy screens: word gaps reach 0.1 and more, letters of one word stay below 0.01. */
 export const SPACE_SHARE = 0.05;
+/**
+ * Beside a comparison or assignment sign the model marks the blank still less in small text ("1<=
+ * m", "n<= 10^5": 0.01–0.04 in the gap), while the gaps inside words and between a name and its
+ * "<" in code ("vector<int>") stay near 0.00.
+ */
+export const SIGN_SPACE_SHARE = 0.01;
+const SIGN = /[<>=!]/;
 
 export interface DecodedLine {
   text: string;
@@ -36,8 +43,8 @@ const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hang
  * Whether a gap the model did not fill with a space still is one, between `before` and `after`.
  * None after an opening or before a closing bracket or punctuation, none on either side of `_`
  * (`__init__`, `snake_case`), none around `.` in `self.head` or `0.5` (only a sentence's end, a
- * full stop before a capital, takes one), after a comma only before a letter, none beside Chinese
- * characters.
+ * full stop before a capital, takes one), after a comma only before a letter, none inside a sign
+ * of several characters or after a "!", none beside Chinese characters.
  */
 export function gapTakesSpace(before: string, after: string): boolean {
   if (before === ' ' || after === ' ') return false;
@@ -46,6 +53,8 @@ export function gapTakesSpace(before: string, after: string): boolean {
   // before a bracket ("intervals [1,3]") gets it from the model itself.
   if (after === '[') return false;
   if (before === '_' || after === '_' || after === '.') return false;
+  // One sign of several characters ("<=", "!==", "==="), and a negation ("!(ch in pairs)").
+  if ((SIGN.test(before) && SIGN.test(after)) || before === '!') return false;
   if (before === '.') return UPPER_OR_OPENING.test(after);
   // "a, b" in prose; "[1,3],[2,6]" in code is read as set.
   if (before === ',') return LETTER.test(after);
@@ -86,7 +95,10 @@ export function decodeLine(output: LineOutput, dictionary: readonly string[]): P
       continue;
     }
     const character = best === space ? ' ' : (dictionary[best - 1] ?? '');
-    if (text !== '' && gapSpace >= SPACE_SHARE && gapTakesSpace(text.at(-1) ?? '', character[0] ?? '')) {
+    const before = text.at(-1) ?? '';
+    const after = character[0] ?? '';
+    const share = SIGN.test(before) || SIGN.test(after) ? SIGN_SPACE_SHARE : SPACE_SHARE;
+    if (text !== '' && gapSpace >= share && gapTakesSpace(before, after)) {
       text += ' ';
       places.push({ first: step - 1, last: step - 1 });
     }

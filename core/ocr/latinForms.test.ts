@@ -19,6 +19,17 @@ describe('English lines read with Chinese look-alikes', () => {
     ['0utput: [o,1] and nums[o], [l,3]', 'Output: [0,1] and nums[0], [1,3]'],
     ['x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)', 'x = 0x1f0; 0b101; 10utput; [a,o,b]; (I, o)'],
     ['nums[l] < nums[r]; [2,l]', 'nums[l] < nums[r]; [2,1]'],
+    ['int dr[4] = {l, -1, 0, o};', 'int dr[4] = {1, -1, 0, 0};'],
+    [
+      'int dc[4] = {0, 0, 1, -l}, dr[4] = {1, -l, 0, 0};',
+      'int dc[4] = {0, 0, 1, -1}, dr[4] = {1, -1, 0, 0};',
+    ],
+    ['{a, l, b}; {left, -1}; {a, -l, b}', '{a, l, b}; {left, -1}; {a, -l, b}'],
+    ['["1","1","0","0","o"], ["o","0","l"]', '["1","1","0","0","0"], ["0","0","1"]'],
+    ["['1','l'], 'o's and 'l's, \"o\" or \"l\"", "['1','1'], 'o's and 'l's, \"o\" or \"l\""],
+    // The letter x, not the multiplication sign, but between numbers.
+    ['integer ×, return × if m × n', 'integer x, return x if m x n'],
+    ['3 × 4, 2×(a), (n)×3', '3 × 4, 2×(a), (n)×3'],
     // A ligature font's signs.
     ['while (x ≠ 0) if (a ≥ b) c ≤ d', 'while (x != 0) if (a >= b) c <= d'],
     ['s.pop() =≠ p ≡ q', 's.pop() !== p === q'],

@@ -44,10 +44,19 @@ const GREEK_BUT_THETA = /[\u0370-\u03b7\u03b9-\u03ff]/u;
 const O_AS_ZERO = /(?<![\p{L}\p{N}])0(?=[a-wyz][a-z]{2,})/gu;
 /**
  * Zero and one read as letters among a list's numbers or as a lone index: "[o,1]", "nums[o]",
- * "[l,3]". A lone "l" stays ("nums[l]" is a left pointer), and so do letters among letters.
+ * "[l,3]", "{l, -1}", "{1, -l, 0}". A lone "l" stays ("nums[l]" is a left pointer), and so do letters among letters.
  */
-const O_AS_DIGIT = /(?<=[[(]|\d,\s?)[oO](?=\s?(?:[\])]|,\s?\d))/g;
-const L_AS_DIGIT = /(?<=[[(]|\d,\s?)[lI](?=\s?,\s?\d)|(?<=\d,\s?)[lI](?=\s?[\])])/g;
+const O_AS_DIGIT = /(?<=[[({]|\d,\s?)[oO](?=\s?(?:[\])}]|,\s?-?\d))/g;
+const L_AS_DIGIT = /(?<=(?:[[({]|\d,\s?)-?)[lI](?=\s?,\s?-?\d)|(?<=\d,\s?-?)[lI](?=\s?[\])}])/g;
+/**
+ * The same in a list of quoted digits, a grid's cells: ["1","0","o"], ['l','0'].
+ */
+const QUOTED_DIGIT = /(?<=\d\1,\s?(["']))[oOlI](?=\1)|(?<=(["']))[oOlI](?=\2,\s?\2\d)/g;
+/**
+ * The letter x read as the multiplication sign ("integer ×, return ×"): a statement's "m x n" and
+ * names are written with the letter; "×" stays only between numbers ("3 × 4").
+ */
+const TIMES_AS_X = /(?<![\d)]\s?)×|×(?!\s?[\d(])/g;
 /** A power written after a number or a name: "10~5", "n~2", "10~-9"; not "~x" nor "~/path". */
 const POWER = /(?<=[\p{L}\p{N})])~(?=-?\d)/gu;
 
@@ -70,5 +79,7 @@ export function latinLine(line: string): string {
     .replace(O_AS_ZERO, 'O')
     .replace(O_AS_DIGIT, '0')
     .replace(L_AS_DIGIT, '1')
+    .replace(QUOTED_DIGIT, (letter) => (/[oO]/.test(letter) ? '0' : '1'))
+    .replace(TIMES_AS_X, 'x')
     .replace(THETA, (theta) => (GREEK_BUT_THETA.test(line) ? theta : '0'));
 }

@@ -151,19 +151,21 @@ function union(a: LineRegion, b: LineRegion): LineRegion {
 export function joinedRows(lines: readonly PlacedRegion[]): PlacedRegion[] {
   const height = median(lines.map(({ place }) => place.height));
   if (!height) return [...lines];
-  const rows: PlacedRegion[] = [];
+  // Each row keeps the middle of its first piece: a joined row that grew taller must not reach
+  // into the rows above and below it.
+  const rows: (PlacedRegion & { middle: number })[] = [];
   for (const line of [...lines].sort((a, b) => a.place.left - b.place.left)) {
     const middle = line.place.top + line.place.height / 2;
-    const row = rows.find(({ place }) => {
+    const row = rows.find(({ place, middle: rowMiddle }) => {
       const gap = line.place.left - (place.left + place.width);
-      return Math.abs(place.top + place.height / 2 - middle) < height / 2 && gap <= ROW_GAP_LINES * height;
+      return Math.abs(rowMiddle - middle) < height / 2 && gap <= ROW_GAP_LINES * height;
     });
     if (!row) {
-      rows.push({ place: line.place, crop: line.crop });
+      rows.push({ place: line.place, crop: line.crop, middle });
       continue;
     }
     row.place = union(row.place, line.place);
     row.crop = union(row.crop, line.crop);
   }
-  return rows;
+  return rows.map(({ place, crop }) => ({ place, crop }));
 }

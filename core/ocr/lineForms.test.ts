@@ -16,6 +16,23 @@ describe('a list bullet is markup, not text', () => {
   });
 });
 
+describe("a problem's tags between middle dots", () => {
+  it.each([
+    ['Easy - Array · Hash Table', 'Easy · Array · Hash Table'],
+    [
+      'Medium - Depth-First Search · Union Find - Matrix',
+      'Medium · Depth-First Search · Union Find · Matrix',
+    ],
+    // Not a line of tags: a hyphen between blanks is what it is.
+    ['Medium - Math', 'Medium - Math'],
+    ['Easy · Array - 2 items', 'Easy · Array - 2 items'],
+    ['Return a - b · c', 'Return a - b · c'],
+    ['x = a - b · Note', 'x = a - b · Note'],
+  ])('%j reads %j', (read, shown) => {
+    expect(screenLine(read)).toBe(shown);
+  });
+});
+
 describe('marks of a Chinese line in the form their neighbours call for', () => {
   it.each([
     ['示例1:', '示例1：'],

@@ -7,6 +7,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { z } from 'zod';
 import { decodeLine } from './ctcDecode';
 import { loadOnnx } from './onnx';
+import { withLetterCase } from './letterCase';
 import { withLigatures } from './ligatures';
 import { inkOf, withRaised } from './raised';
 import { lineInput } from './modelInput';
@@ -82,7 +83,13 @@ export function runRecogniser(port: MessagePort, settings: RecogniserSettings): 
         const output = await session.run(input, [1, 3, LINE_HEIGHT, width]);
         const steps = output.dims[1] ?? 0;
         const ink = inkOf(input, width, LINE_HEIGHT);
-        const line = withLigatures(decodeLine(output, dictionary), ink, width, LINE_HEIGHT, steps);
+        const line = withLetterCase(
+          withLigatures(decodeLine(output, dictionary), ink, width, LINE_HEIGHT, steps),
+          ink,
+          width,
+          LINE_HEIGHT,
+          steps,
+        );
         const text = withRaised(line, ink, width, LINE_HEIGHT, steps);
         port.postMessage({ type: 'line', id, text, mean: line.mean });
       } catch (error) {
