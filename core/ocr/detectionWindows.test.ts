@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectionFrame } from './detectionFrame';
-import { detectionWindow, ownBoxes, windowInput } from './detectionWindows';
+import { detectionWindow, detectionWindows, ownBoxes, wholeFrame, windowInput } from './detectionWindows';
 import { detectionInput, type RawImage } from './modelInput';
 
 /** A screen whose every pixel has its own colour, so that a misplaced pixel shows. */
@@ -43,14 +43,15 @@ describe('detection windows', () => {
     const part = windowInput(screen, frame, window);
     const wholePlane = frame.width * frame.height;
     const plane = window.width * window.height;
+    let differing = 0;
     for (let channel = 0; channel < 3; channel++) {
       for (let y = 0; y < window.height; y++) {
         const from = channel * wholePlane + (window.top + y) * frame.width + window.left;
-        const expected = whole.subarray(from, from + window.width);
         const at = channel * plane + y * window.width;
-        expect(part.subarray(at, at + window.width)).toEqual(expected);
+        for (let x = 0; x < window.width; x++) if (part[at + x] !== whole[from + x]) differing++;
       }
     }
+    expect(differing).toBe(0);
   });
 
   it("keeps the boxes centred in the window's region, moved into the frame", () => {
@@ -65,5 +66,24 @@ describe('detection windows', () => {
     expect(boxes).toEqual([
       { x0: 20 + window.left, y0: 20 + window.top, x1: 200 + window.left, y1: 44 + window.top },
     ]);
+  });
+
+  it('reads the whole frame instead when the windows would cost more: many small things', () => {
+    const few = [
+      { x0: 0, y0: 0, x1: 600, y1: 400 },
+      { x0: 700, y0: 900, x1: 760, y1: 960 },
+    ];
+    expect(detectionWindows(few, frame)).toEqual(few.map((region) => detectionWindow(region, frame)));
+    // Icons on a desktop: 100 of them, 60 pixels a side.
+    const icons = Array.from({ length: 100 }, (_, index) => {
+      const [x, y] = [(index % 10) * 100, Math.floor(index / 10) * 100];
+      return { x0: x, y0: y, x1: x + 60, y1: y + 60 };
+    });
+    expect(detectionWindows(icons, frame)).toEqual([wholeFrame(frame)]);
+    // The whole frame's window holds exactly the whole frame's input.
+    const bytes = (values: Float32Array): Buffer =>
+      Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+    const [window, whole] = [windowInput(screen, frame, wholeFrame(frame)), detectionInput(screen, frame)];
+    expect(bytes(window).equals(bytes(whole))).toBe(true);
   });
 });

@@ -10,6 +10,11 @@ import type { RawImage } from './modelInput';
 import type { TextBox } from './textBoxes';
 
 const GRID = 32;
+/**
+ * What one more model run costs beside its pixels, counted in pixels: about 2 ms here, what the
+ * model takes for 120 × 120 of them.
+ */
+export const RUN_PIXELS = 120 * 120;
 
 export interface DetectionWindow {
   /** The region the window is for, in the frame's pixels: only boxes centred in it are its own. */
@@ -76,4 +81,20 @@ export function ownBoxes(window: DetectionWindow, boxes: readonly TextBox[]): Te
       const y = (box.y0 + box.y1) / 2;
       return x >= region.x0 && x < region.x1 && y >= region.y0 && y < region.y1;
     });
+}
+
+/** A window over the whole frame: the model reads the frame as it is. */
+export function wholeFrame(frame: DetectionFrame): DetectionWindow {
+  const { width, height } = frame;
+  return { region: { x0: 0, y0: 0, x1: width, y1: height }, left: 0, top: 0, width, height };
+}
+
+/**
+ * The windows detection reads the regions through, or the whole frame alone when that costs less
+ * (a screen of many small things: icons, a photo's speckles).
+ */
+export function detectionWindows(regions: readonly TextBox[], frame: DetectionFrame): DetectionWindow[] {
+  const windows = regions.map((region) => detectionWindow(region, frame));
+  const cost = windows.reduce((sum, window) => sum + window.width * window.height + RUN_PIXELS, 0);
+  return cost < frame.width * frame.height + RUN_PIXELS ? windows : [wholeFrame(frame)];
 }

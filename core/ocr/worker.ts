@@ -15,7 +15,7 @@ import { recogniserSettings, runRecogniser } from './recogniser';
 import { LINE_HEIGHT, RecognitionPool, sharedScreen, type LineJob } from './recognitionPool';
 import { missedText } from './missedText';
 import { textBoxes, type TextBox } from './textBoxes';
-import { detectionWindow, ownBoxes, windowInput } from './detectionWindows';
+import { detectionWindows, ownBoxes, windowInput } from './detectionWindows';
 import { inkRegions } from './inkRegions';
 import type { WorkerSettings } from './workerSettings';
 
@@ -289,7 +289,8 @@ class Reader {
 
 /**
  * The text boxes of the scaled screen (`inner`), in the frame's pixels: detection reads only the
- * regions that hold ink, each through its own window, one after the other.
+ * regions that hold ink, each through its own window, one after the other (or the whole frame, when
+ * that costs less).
  */
 async function detectInRegions(
   detection: OnnxSession,
@@ -297,8 +298,7 @@ async function detectInRegions(
   frame: DetectionFrame,
 ): Promise<TextBox[]> {
   const found: TextBox[] = [];
-  for (const region of inkRegions(inner)) {
-    const window = detectionWindow(region, frame);
+  for (const window of detectionWindows(inkRegions(inner), frame)) {
     const input = windowInput(inner, frame, window);
     const map = await detection.run(input, [1, 3, window.height, window.width]);
     found.push(...ownBoxes(window, textBoxes(map.data, window.width, window.height)));
