@@ -25,10 +25,12 @@ export const MAX_LINE_WIDTH = 48 * 256;
 /**
  * Threads a read keeps busy, sized for a laptop of 8 cores that is running a video call beside it:
  * detection on a few of ONNX Runtime's threads, then the lines on threads of their own, one ONNX
- * thread each (one thread per model run costs the least CPU per line).
+ * thread each (one thread per model run costs the least CPU per line). Detection reads the regions
+ * that hold ink, a few hundred pixels a side: on 4 threads they take about as long as on 2, for half
+ * as much CPU again.
  */
-export const DETECTION_THREADS = 4;
-/** As many as detection's: the two run one after the other, so a read never keeps more cores busy. */
+export const DETECTION_THREADS = 2;
+/** No more than 4: the two run one after the other, so a read never keeps more cores busy. */
 export const RECOGNITION_THREADS = 4;
 /** A read (the first one includes loading the models) that takes longer ends the worker. */
 export const READ_TIMEOUT_MS = 60_000;
