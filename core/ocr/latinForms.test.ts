@@ -27,6 +27,8 @@ describe('English lines read with Chinese look-alikes', () => {
     ['{a, l, b}; {left, -1}; {a, -l, b}', '{a, l, b}; {left, -1}; {a, -l, b}'],
     ['["1","1","0","0","o"], ["o","0","l"]', '["1","1","0","0","0"], ["0","0","1"]'],
     ["['1','l'], 'o's and 'l's, \"o\" or \"l\"", "['1','1'], 'o's and 'l's, \"o\" or \"l\""],
+    ['sqrt(1o) and 1O5, 2D, 3rd, 10or', 'sqrt(10) and 105, 2D, 3rd, 10or'],
+    ['(y_1 - y2)² and x₁₂, 10^³¹', '(y_1 - y2)^2 and x_12, 10^31'],
     // The letter x, not the multiplication sign, but between numbers.
     ['integer ×, return × if m × n', 'integer x, return x if m x n'],
     ['3 × 4, 2×(a), (n)×3', '3 × 4, 2×(a), (n)×3'],

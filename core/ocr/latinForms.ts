@@ -52,6 +52,16 @@ const L_AS_DIGIT = /(?<=(?:[[({]|\d,\s?)-?)[lI](?=\s?,\s?-?\d)|(?<=\d,\s?-?)[lI]
  * The same in a list of quoted digits, a grid's cells: ["1","0","o"], ['l','0'].
  */
 const QUOTED_DIGIT = /(?<=\d\1,\s?(["']))[oOlI](?=\1)|(?<=(["']))[oOlI](?=\2,\s?\2\d)/g;
+/** A digit read as a letter o right after another: "sqrt(1o)", "1O5". */
+const O_AFTER_DIGIT = /(?<=\d)[oO](?![\p{L}])/gu;
+/** Raised and lowered digits as the dictionary has them ("²", "₁"), written as text writes them. */
+const SUPERSCRIPTS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+const SUBSCRIPTS = '₀₁₂₃₄₅₆₇₈₉';
+const RAISED_DIGITS = /\^?([⁰¹²³⁴⁵⁶⁷⁸⁹]+)|_?([₀₁₂₃₄₅₆₇₈₉]+)/g;
+
+function plainDigits(run: string, forms: string): string {
+  return [...run].map((digit) => String(forms.indexOf(digit))).join('');
+}
 /**
  * The letter x read as the multiplication sign ("integer ×, return ×"): a statement's "m x n" and
  * names are written with the letter; "×" stays only between numbers ("3 × 4").
@@ -81,5 +91,9 @@ export function latinLine(line: string): string {
     .replace(L_AS_DIGIT, '1')
     .replace(QUOTED_DIGIT, (letter) => (/[oO]/.test(letter) ? '0' : '1'))
     .replace(TIMES_AS_X, 'x')
+    .replace(O_AFTER_DIGIT, '0')
+    .replace(RAISED_DIGITS, (_, raised?: string, lowered?: string) =>
+      raised ? `^${plainDigits(raised, SUPERSCRIPTS)}` : `_${plainDigits(lowered ?? '', SUBSCRIPTS)}`,
+    )
     .replace(THETA, (theta) => (GREEK_BUT_THETA.test(line) ? theta : '0'));
 }

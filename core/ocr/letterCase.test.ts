@@ -59,6 +59,11 @@ describe('the case of letters that have one shape in both', () => {
       'getOrDefault',
     ],
     ['a line of capitals alone tells no x-height', written('OK SO', {}), 'OK SO'],
+    [
+      'a zero read as a letter after a digit is no capital',
+      written('sqrt(1o) of 10', { 6: CAPITAL }),
+      'sqrt(1o) of 10',
+    ],
     ['too few letters to tell the heights', written('so', { 0: CAPITAL }), 'so'],
     [
       'heights too close to tell apart',

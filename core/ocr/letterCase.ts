@@ -11,7 +11,8 @@ import type { PlacedLine } from './ctcDecode';
 const SHIFT = 0.5;
 /** Letters of one shape in both cases. */
 const SAME_SHAPE = /[coszCOSZ]/u;
-const LETTER = /\p{L}/u;
+/** What a word's first letter does not follow. */
+const IN_WORD = /[\p{L}\p{N}]/u;
 /** Small letters that stand at the x-height and no higher. */
 const X_HEIGHT = /[acemnorsuvwxz]/u;
 /** Letters that stand at the capitals' height (i and j are left out: their dots stand apart). */
@@ -87,8 +88,9 @@ export function withLetterCase(
   const text = characters
     .map((character, index) => {
       // Only a word's first letter: inside a word a neighbour's dot or stroke can stand in its
-      // columns ("publiC"), and a capital there is rare and meant ("getOrDefault").
-      if (!SAME_SHAPE.test(character) || LETTER.test(characters[index - 1] ?? '')) return character;
+      // columns ("publiC"), and a capital there is rare and meant ("getOrDefault"); after a digit
+      // an "o" is a zero read as a letter, as tall as the digits ("10" read "1o").
+      if (!SAME_SHAPE.test(character) || IN_WORD.test(characters[index - 1] ?? '')) return character;
       // Read at the step right before the next letter's, its columns take in that one's ink ("st").
       const next = line.places[index + 1];
       if (next && next.first - line.places[index]!.last < 2) return character;

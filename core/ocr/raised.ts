@@ -10,6 +10,11 @@ import type { PlacedLine } from './ctcDecode';
 const ALPHANUMERIC = /[\p{L}\p{N}]/u;
 /** The model reads a character half a step before the middle of its columns. */
 const SHIFT = 0.5;
+/**
+ * Each character's ink is looked for a quarter step in from both ends of its columns: the next
+ * character's tall stroke often stands in their last one ("2^31" read "23^1" on the 4K Roboto page).
+ */
+const INSET = 0.25;
 const RAISABLE = /\p{N}/u;
 /** Letters that reach below the baseline, and marks whose ink says nothing of it. */
 const DESCENDING = /[gjpqyQ,;()[\]{}|/\\_$@]/u;
@@ -75,8 +80,8 @@ export function withRaised(
           ink,
           width,
           height,
-          Math.floor(first * stride + SHIFT * stride),
-          Math.ceil((last + 1) * stride + SHIFT * stride),
+          Math.floor((first + SHIFT + INSET) * stride),
+          Math.ceil((last + 1 + SHIFT - INSET) * stride),
         )
       : null,
   );
