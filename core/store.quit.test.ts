@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from './platform';
 import { SimulatedPlatform } from './platform/simulated';
 import { openStore, store, STORE_FILE_NAME, STORE_KEY_SETTING } from './store';
+import { startProcess, type SimulatedProcess } from '../test/harness';
 
 /** Renames on Node's file threads wait here while a test holds them back. */
 const renames = vi.hoisted(() => {
@@ -113,4 +114,27 @@ describe('session store: nothing set before quit is lost', () => {
     openStore();
     expect(store.get('auth')).toEqual({ access_token: 'kept' });
   });
+});
+
+describe('session store: the system ending the session', () => {
+  let proc: SimulatedProcess | undefined;
+  afterEach(async () => {
+    await proc?.stop();
+    proc = undefined;
+  });
+
+  // electron.d.ts, app 'will-quit': on Windows it "will not be emitted if the app is closed due to a
+  // shutdown/restart of the system or a user logout"; macOS quits the app the usual way.
+  it.each(['win32', 'darwin'] as const)(
+    'on %s a set not yet on disk is written before the process ends',
+    async (os) => {
+      proc = await startProcess({ os, packaged: true, env: { [STORE_KEY_SETTING]: 'a key' } });
+      await store.set('auth', { access_token: 'before' });
+      void store.set('auth', { access_token: 'just before the shutdown' }).catch(() => undefined);
+      proc.platform.endSession();
+      // The process ends here: nothing more runs, so the file must hold the value already.
+      openStore({ directory: proc.userDataPath });
+      expect(store.get('auth')).toEqual({ access_token: 'just before the shutdown' });
+    },
+  );
 });

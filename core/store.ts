@@ -18,9 +18,9 @@
 // - Writes leave the event thread: a set changes the values at once and gives a promise of the write
 //   that holds it, which runs on Node's file threads (only the sealing, some hundred microseconds for
 //   a full store, and the rename run on the event thread). Sets made while a write runs share the one
-//   write that follows it. When the program is about to quit, whatever the file lacks (a write still
-//   under way or queued, or one that failed) is written synchronously, and no older write can land
-//   after it.
+//   write that follows it. When the program is about to quit, or Windows ends the session (which
+//   quits no program the usual way), whatever the file lacks (a write still under way or queued, or
+//   one that failed) is written synchronously, and no older write can land after it.
 // - The store is bounded: keys and values together take at most `MAX_STORE_BYTES` of JSON; a set that
 //   would go beyond is refused and changes nothing. The app keeps one small record ("auth"), so the
 //   bound only stops a page that fills the store, and the write it seals stays small.
@@ -542,4 +542,6 @@ export function openStore(options: OpenStoreOptions = {}): void {
   if (quitHooked.has(app)) return;
   quitHooked.add(app);
   app.on('will-quit', finishWrites);
+  // A Windows shutdown or log-off ends the process without `will-quit`.
+  app.on('session-end', finishWrites);
 }

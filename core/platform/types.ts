@@ -50,6 +50,11 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** The program is about to quit; hotkeys are released here. */
   'will-quit': () => void;
+  /**
+   * Windows only: the system is ending the user's session (shut down, restart, log off) and the
+   * process ends soon after, with no `will-quit` (electron.d.ts, app 'will-quit').
+   */
+  'session-end': () => void;
 }
 
 export type AppEventName = keyof AppEvents;

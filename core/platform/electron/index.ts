@@ -38,6 +38,16 @@ function osName(): OsName {
   return 'linux';
 }
 
+/**
+ * Listeners of the end of the user's session. Electron reports it to windows only, on Windows
+ * (electron.d.ts, BrowserWindow 'session-end'), so every window the program creates passes it on.
+ */
+const sessionEndListeners: (() => void)[] = [];
+
+function sessionEnds(): void {
+  for (const listener of [...sessionEndListeners]) listener();
+}
+
 const electronApp: AppFacility = {
   get isPackaged() {
     return app.isPackaged;
@@ -77,6 +87,7 @@ const electronApp: AppFacility = {
     const plain = listener as () => void;
     if (event === 'activate') app.on('activate', plain);
     else if (event === 'window-all-closed') app.on('window-all-closed', plain);
+    else if (event === 'session-end') sessionEndListeners.push(plain);
     else app.on('will-quit', plain);
   },
   whenReady: () => app.whenReady(),
@@ -214,6 +225,7 @@ function createWindow(options: WindowOptions): PlatformWindow {
       ...(page.scrollBounce === undefined ? {} : { scrollBounce: page.scrollBounce }),
     },
   });
+  win.on('session-end', sessionEnds);
   return windowOf(win);
 }
 

@@ -399,6 +399,19 @@ export class SimulatedPlatform implements Platform {
   }
 
   /**
+   * The system ends the user's session (shut down, restart, log off). macOS quits the app as usual. On
+   * Windows each window hears it (electron.d.ts, BrowserWindow 'session-end') and no `will-quit`
+   * follows (app 'will-quit'): the process simply ends after it.
+   */
+  endSession(): void {
+    if (this.os !== 'win32') {
+      this.app.quit();
+      return;
+    }
+    if (this.open.length > 0) this.app.events.emit('session-end');
+  }
+
+  /**
    * A key pressed while a window of the program has the keyboard focus. A global hotkey takes it
    * first (the system hands a registered combination to its holder); otherwise the application
    * menu's item with that key acts on the focused window. Gives what took the key, if anything.
