@@ -4,7 +4,11 @@
 //   (goal ≤ 50 ms); the model's last token to the final code painted, streamed and not (the core
 //   asking through a proxy that drops `Accept: text/event-stream`, as against an older deploy),
 //   goal ≤ +10 ms; the frames while a 200-line answer streams at 60 tokens a second (no frame
-//   longer than 32 ms);
+//   longer than 32 ms); and where the first thought's time goes after the model wrote its last
+//   token: to the page's bridge (the functions' relay, the core, the browser host's delivery), the
+//   page's render, the wait for the frame that paints it;
+// - the answer is cut as a model writes it, one delta per token of a real tokenizer, in the shape
+//   the solution prompt asks for (indented JSON in a code fence);
 // - the core's CPU per answer (user + system time of the core's process, the functions' stand-in
 //   in a process of its own): the same 200-line answer whole, streamed as fast as it is read, and
 //   streamed at 60 tokens a second (a progress notification each frame, each serialised as the
@@ -26,11 +30,12 @@ import { REAL_CLOCK, type StreamClock } from '../backend/functions/test/modelStr
 import { MODEL_PATH, signUpInPage, startSystem, type System } from '../test/e2e/system';
 import { chatCompletionReply } from '../test/standins/scriptedServer';
 import { deltaEvent, doneEvent } from '../test/standins/answerStream';
+import { modelTokens } from '../test/standins/modelTokens';
 
 const LATENCY_RUNS = 7;
 const CPU_RUNS = 15;
-const FAST_RATE = { tokensPerSecond: 400, charsPerToken: 4, firstTokenMs: 300 };
-const MODEL_RATE = { tokensPerSecond: 60, charsPerToken: 4, firstTokenMs: 300 };
+const FAST_RATE = { tokensPerSecond: 400, tokenize: modelTokens, firstTokenMs: 300 };
+const MODEL_RATE = { tokensPerSecond: 60, tokenize: modelTokens, firstTokenMs: 300 };
 
 const TWO_HUNDRED_LINES = Array.from({ length: 200 }, (_, i) =>
   i % 4 === 0 ? `def step_${i}(nums, target):` : `    return [n * ${i} for n in nums if n != target]`,
@@ -42,7 +47,9 @@ const ANSWER = {
   time_complexity: 'O(n)',
   space_complexity: 'O(n)',
 };
-const CONTENT = '```json\n' + JSON.stringify(ANSWER) + '\n```';
+const CONTENT = '```json\n' + JSON.stringify(ANSWER, null, 2) + '\n```';
+/** The content as the model writes it, one delta per token. */
+const TOKENS = modelTokens(CONTENT);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,10 +69,12 @@ function figures(values: number[], unit = 'ms'): string {
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
-/** The content piece (of 4 characters) that ends the first thought: its closing quote. */
-const FIRST_THOUGHT_PIECE = Math.floor(
-  (CONTENT.indexOf(ANSWER.thoughts[0]!) + ANSWER.thoughts[0]!.length) / 4,
-);
+/** The token that ends the first thought: the one that carries its closing quote. */
+const FIRST_THOUGHT_PIECE = (() => {
+  const closingQuote = CONTENT.indexOf(ANSWER.thoughts[0]!) + ANSWER.thoughts[0]!.length;
+  let end = 0;
+  return TOKENS.findIndex((token) => (end += token.length) > closingQuote);
+})();
 
 /** The real clock, noting when each of the model's content pieces goes out. */
 function notingClock(): { clock: StreamClock; piece(index: number): number; last(): number } {
@@ -96,9 +105,12 @@ function notingClock(): { clock: StreamClock; piece(index: number): number; last
  */
 const NOTE_PAINTS = `(() => {
   window.__paints = {};
-  const stamp = (name) => requestAnimationFrame(() => { window.__paints[name] ??= performance.timeOrigin + performance.now(); });
+  const clock = () => performance.timeOrigin + performance.now();
+  const stamp = (name) => requestAnimationFrame(() => { window.__paints[name] ??= clock(); });
+  // The first progress record heard (this listener comes after the page's own).
+  const unheard = window.AppBridge.onSolutionProgress(() => { window.__paints.heard ??= clock(); unheard?.(); });
   const observer = new MutationObserver(() => {
-    if (!window.__paints.thoughtSeen && document.querySelector('section li')) { window.__paints.thoughtSeen = true; stamp('thought'); }
+    if (!window.__paints.thoughtSeen && document.querySelector('section li')) { window.__paints.thoughtSeen = true; window.__paints.shown = clock(); stamp('thought'); }
     // textContent, not innerText: reading it forces no layout, so the watch costs the page nothing.
     const offered = () => [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Screenshot your code'));
     if (!window.__paints.finalSeen && offered()) {
@@ -156,6 +168,10 @@ interface SolveTimes {
   firstTokenToThought: number;
   /** From the piece that completes the first thought: what the system itself adds. */
   thoughtTokenToThought: number;
+  /** Of that: until the page's bridge hands the first record over (after the page's own listener). */
+  thoughtTokenToHeard: number;
+  /** Until the thought is in the page's document. */
+  thoughtTokenToShown: number;
   lastTokenToFinal: number;
 }
 
@@ -181,7 +197,12 @@ async function oneSolve(
   if (frames) await page.executeJavaScript(RECORD_FRAMES);
   await proc.press('CommandOrControl+Enter');
   await inPageUntil(page, 'window.__paints.final !== undefined');
-  const paints = (await page.executeJavaScript('window.__paints')) as { thought?: number; final: number };
+  const paints = (await page.executeJavaScript('window.__paints')) as {
+    thought?: number;
+    heard?: number;
+    shown?: number;
+    final: number;
+  };
   let frameTimes: { frames: number[]; longFrames: number[] } | undefined;
   if (frames) {
     frameTimes = (await page.executeJavaScript(
@@ -193,6 +214,12 @@ async function oneSolve(
     firstTokenToThought: streamed ? (paints.thought ?? Number.NaN) - noted.piece(0) : Number.NaN,
     thoughtTokenToThought: streamed
       ? (paints.thought ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
+      : Number.NaN,
+    thoughtTokenToHeard: streamed
+      ? (paints.heard ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
+      : Number.NaN,
+    thoughtTokenToShown: streamed
+      ? (paints.shown ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
       : Number.NaN,
     lastTokenToFinal: paints.final - (streamed ? noted.last() : wholeSentAt),
     ...frameTimes,
@@ -219,10 +246,13 @@ async function browserFigures(): Promise<void> {
     }
     process.env[API_BASE_URL_SETTING] = streamedBase;
     say(
-      `built page, 200-line answer at ${FAST_RATE.tokensPerSecond} tokens/s: model's first token to the first thought painted: ${figures(streamed.map((s) => s.firstTokenToThought))}; goal ≤ 50 ms`,
+      `built page, 200-line answer at ${FAST_RATE.tokensPerSecond} tokens/s: model's first token to the first thought painted: ${figures(streamed.map((s) => s.firstTokenToThought))}; goal ≤ 50 ms; of which the model writing the first thought (${FIRST_THOUGHT_PIECE + 1} tokens): ${((FIRST_THOUGHT_PIECE * 1000) / FAST_RATE.tokensPerSecond).toFixed(1)} ms`,
     );
     say(
-      `built page: the piece that completes the first thought (piece ${FIRST_THOUGHT_PIECE}) to the first thought painted: ${figures(streamed.map((s) => s.thoughtTokenToThought))}`,
+      `built page: the token that completes the first thought (token ${FIRST_THOUGHT_PIECE}) to the first thought painted (ours): ${figures(streamed.map((s) => s.thoughtTokenToThought))}`,
+    );
+    say(
+      `built page: of that, to the page's bridge (functions, core, browser host delivery) ${median(streamed.map((s) => s.thoughtTokenToHeard)).toFixed(1)} ms, to the thought in the document ${median(streamed.map((s) => s.thoughtTokenToShown)).toFixed(1)} ms, to its frame ${median(streamed.map((s) => s.thoughtTokenToThought)).toFixed(1)} ms (medians)`,
     );
     say(
       `built page: model's last token to the final code painted, streamed: ${figures(streamed.map((s) => s.lastTokenToFinal))}`,
@@ -279,7 +309,7 @@ async function browserFigures(): Promise<void> {
 const SERVE_ARG = '--serve-answer-stream';
 
 function serveAnswers(): void {
-  const pieces = CONTENT.match(/[\s\S]{1,4}/g) ?? [];
+  const pieces = TOKENS;
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -391,6 +421,9 @@ async function cpuFigures(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
+  say(
+    `the answer: ${CONTENT.length} characters in ${TOKENS.length} tokens of cl100k_base (${(CONTENT.length / TOKENS.length).toFixed(2)} characters a token), one delta each; the first thought ends in token ${FIRST_THOUGHT_PIECE} (${JSON.stringify(TOKENS[FIRST_THOUGHT_PIECE])})`,
+  );
   await cpuFigures();
   await browserFigures();
 }

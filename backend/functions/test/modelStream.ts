@@ -14,6 +14,8 @@
 //     content,
 //     rate: { firstTokenMs: 400, tokensPerSecond: 40, charsPerToken: 4, tokensPerDelta: 2 },
 //   });
+//   // The same with a real tokenizer's tokens (whole words, a closing quote with what follows it).
+//   writeChatStream(response, { content, rate: { firstTokenMs: 400, tokensPerSecond: 40, tokenize: modelTokens } });
 //   // Failures: refused up front with a status; or, after 3 deltas, a cut connection, a data line
 //   // that is not JSON, an error record in the stream, or silence until the reader gives up.
 //   writeChatStream(response, { content, refuse: 429 });
@@ -48,8 +50,14 @@ export interface StreamRate {
   firstTokenMs?: number;
   /** Tokens a second after the first (default: no waits). */
   tokensPerSecond?: number;
-  /** Characters (code points) in one token (default 4). */
+  /** Characters (code points) in one token (default 4), when `tokenize` is not given. */
   charsPerToken?: number;
+  /**
+   * Cuts the content into the model's tokens, in order (joined, they must give the content back): a
+   * real tokenizer's cut (test/standins/modelTokens.ts) for tokens as long as a model's. Without it,
+   * `charsPerToken` code points each.
+   */
+  tokenize?: (content: string) => string[];
   /** Tokens carried by one delta (default 1). */
   tokensPerDelta?: number;
 }
@@ -93,12 +101,22 @@ export interface StreamOutcome {
   closedByReader: boolean;
 }
 
-/** The answer cut into deltas: `tokensPerDelta` tokens of `charsPerToken` code points each. */
-export function contentDeltas(content: string, rate: StreamRate = {}): string[] {
-  const size = Math.max(1, (rate.charsPerToken ?? 4) * (rate.tokensPerDelta ?? 1));
+/** The answer's tokens: `rate.tokenize`'s, else `charsPerToken` code points each. */
+function contentTokens(content: string, rate: StreamRate): string[] {
+  if (rate.tokenize) return rate.tokenize(content);
+  const size = Math.max(1, rate.charsPerToken ?? 4);
   const points = Array.from(content);
+  const tokens: string[] = [];
+  for (let i = 0; i < points.length; i += size) tokens.push(points.slice(i, i + size).join(''));
+  return tokens;
+}
+
+/** The answer cut into deltas of `tokensPerDelta` tokens each. */
+export function contentDeltas(content: string, rate: StreamRate = {}): string[] {
+  const tokens = contentTokens(content, rate);
+  const size = Math.max(1, rate.tokensPerDelta ?? 1);
   const deltas: string[] = [];
-  for (let i = 0; i < points.length; i += size) deltas.push(points.slice(i, i + size).join(''));
+  for (let i = 0; i < tokens.length; i += size) deltas.push(tokens.slice(i, i + size).join(''));
   return deltas;
 }
 
