@@ -1,19 +1,19 @@
 // The revised solution, shown by `SolutionsView` in its own place once a revision exists: what
 // changed, the revised code (coloured in the language it was made in) and its complexities, with
 // the debug-queue thumbnails above the bar. The solve session keeps what it shows in the cache.
-import { useEffect, useMemo, useRef } from 'react';
-import { ScreenshotStrip } from '../components/ScreenshotStrip';
-import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
+import { useEffect, useRef } from 'react';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
-import type { StoredAnswer } from '../shell/solveSession';
+import { useAnswerSoFar, type StoredAnswer } from '../shell/solveSession';
 import {
+  AnswerSections,
   popoverSizeMeasured,
-  progressShown,
   ResultPanel,
-  ResultSections,
-  shownFields,
+  revisionSoFarShows,
+  useSteadyCallback,
   ViewColumn,
+  ViewCommandBar,
+  ViewScreenshotStrip,
 } from './solutionParts';
 
 export interface DebugViewProps {
@@ -28,14 +28,10 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
   const { screenshots, reload } = useScreenshotList('debug');
 
   const revision = useStoredEntry<StoredAnswer>(CACHE_KEYS.newSolution);
-  const progress = useStoredEntry<StoredAnswer>(CACHE_KEYS.revisionProgress);
-  // While a revision runs, what the model has written of it so far, once there is something.
-  const streaming = useMemo(
-    () => (isProcessing ? progressShown(progress, 'new_code') : undefined),
-    [isProcessing, progress],
-  );
-  const answer = streaming ? progress : revision;
-  const shown = useMemo(() => streaming ?? shownFields(revision?.record, 'new_code'), [streaming, revision]);
+  // While a revision runs, what the model has written of it so far, once there is something (read
+  // by the sections themselves: a new piece renders them alone).
+  const soFarShows = useAnswerSoFar(CACHE_KEYS.revisionProgress, revisionSoFarShows);
+  const streaming = isProcessing && soFarShows;
 
   // Once, when the view opens (a new setter from the parent is no new opening); not when it opens
   // for a revision still being written, which is still processing.
@@ -49,15 +45,17 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
     });
     if (outcome === 'deleted') reload();
   };
+  // One callback for the strip's whole life: the memoised strip is not rendered again with the view.
+  const onDeleteScreenshot = useSteadyCallback((index: number) => void deleteScreenshot(index));
 
   return (
     <ViewColumn>
-      <ScreenshotStrip
+      <ViewScreenshotStrip
         isLoading={isProcessing}
         screenshots={screenshots}
-        onDeleteScreenshot={(index) => void deleteScreenshot(index)}
+        onDeleteScreenshot={onDeleteScreenshot}
       />
-      <SolutionsCommandBar
+      <ViewCommandBar
         onTooltipVisibilityChange={popoverSizeMeasured}
         isProcessing={isProcessing}
         extraScreenshots={screenshots}
@@ -65,11 +63,13 @@ export function DebugView({ isProcessing, setIsProcessing, currentLanguage, setL
         setLanguage={setLanguage}
       />
       <ResultPanel>
-        <ResultSections
+        <AnswerSections
           title="What I Changed"
-          shown={shown}
-          language={answer?.language ?? currentLanguage}
-          partial={streaming !== undefined}
+          progressKey={CACHE_KEYS.revisionProgress}
+          codeField="new_code"
+          streaming={streaming}
+          answer={revision}
+          currentLanguage={currentLanguage}
         />
       </ResultPanel>
     </ViewColumn>

@@ -191,6 +191,20 @@ describe('a solution being written', () => {
   });
 });
 
+describe('when a piece is shown', () => {
+  it('shows the first record in its own notification, a later one in the frame it waits for', async () => {
+    const { memory } = await solving();
+    // No timer runs within act: the first record is rendered by the task that heard it.
+    act(() => memory.send('onSolutionProgress', { thoughts: ['one'] }));
+    expect(listItems()).toEqual(['one']);
+    act(() => memory.send('onSolutionProgress', { thoughts: ['one', 'two'] }));
+    expect(listItems()).toEqual(['one']);
+    // Stored at the next frame and rendered before that frame ends, ahead of any later task.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => queueMicrotask(resolve)));
+    expect(listItems()).toEqual(['one', 'two']);
+  });
+});
+
 describe('a revision being written', () => {
   it('opens the debug view with the revision so far, then the final one', async () => {
     const { send } = await solving();

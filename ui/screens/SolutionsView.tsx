@@ -5,26 +5,36 @@
 import { useTranslation } from 'react-i18next';
 import { ContentSection } from '../components/ContentSection';
 import { PulsingLine } from '../components/PulsingLine';
-import { ScreenshotStrip } from '../components/ScreenshotStrip';
-import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
 import { CACHE_KEYS, useStoredEntry } from '../shell/cache';
 import { useModifierKey } from '../shell/modifierKey';
-import { problemText } from '../shell/payloads';
+import { problemText, type ScreenshotEntry } from '../shell/payloads';
 import { deleteShownScreenshot, useScreenshotList } from '../shell/screenshotList';
-import { queueOf, useSessionState, useSetSessionFlag, type StoredAnswer } from '../shell/solveSession';
+import {
+  queueOf,
+  useAnswerSoFar,
+  useSessionState,
+  useSetSessionFlag,
+  type StoredAnswer,
+} from '../shell/solveSession';
 import { scrollKeysText, useAnswerScrolls } from '../shell/answerScroll';
 import { useToast } from '../shell/toast';
 import type { ViewProps } from '../shell/types';
 import { DebugView } from './DebugView';
 import {
-  NOTHING_SHOWN,
+  AnswerSections,
   popoverSizeMeasured,
-  progressShown,
   ResultPanel,
-  ResultSections,
+  revisionSoFarShows,
   shownFields,
+  solutionSoFarShows,
+  useSteadyCallback,
   ViewColumn,
+  ViewCommandBar,
+  ViewScreenshotStrip,
 } from './solutionParts';
+
+/** None to revise with: one list, so the command bar's props stay the same while none are. */
+const NO_SCREENSHOTS: ScreenshotEntry[] = [];
 
 export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
   const { t } = useTranslation();
@@ -37,14 +47,15 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
   const problem = useStoredEntry<unknown>(CACHE_KEYS.problemStatement);
   const solution = useStoredEntry<StoredAnswer>(CACHE_KEYS.solution);
   const revision = useStoredEntry<StoredAnswer>(CACHE_KEYS.newSolution);
-  const progress = useStoredEntry<StoredAnswer>(CACHE_KEYS.solutionProgress);
-  const revisionProgress = useStoredEntry<StoredAnswer>(CACHE_KEYS.revisionProgress);
+  // Whether the answers so far have anything to show: the view renders again only when that
+  // changes; the sections below read the record so far themselves.
+  const soFarShows = useAnswerSoFar(CACHE_KEYS.solutionProgress, solutionSoFarShows);
+  const revisionSoFarShown = useAnswerSoFar(CACHE_KEYS.revisionProgress, revisionSoFarShows);
   // A new solve hides the solution shown until its own outcome; meanwhile it shows what the model
   // has written so far, once there is something.
-  const streaming = session.solving ? progressShown(progress, 'code') : undefined;
-  const answer = streaming ? progress : session.solving ? undefined : solution;
-  const shown = streaming ?? (answer ? shownFields(answer.record, 'code') : NOTHING_SHOWN);
-  const solved = shown.code !== undefined && !streaming;
+  const streaming = session.solving && soFarShows;
+  const answer = session.solving ? undefined : solution;
+  const solved = !streaming && answer !== undefined && shownFields(answer.record, 'code').code !== undefined;
   // During a solve the core still holds the problem queue: a capture made meanwhile shows there.
   const { screenshots, reload } = useScreenshotList(queueOf(session, solution));
 
@@ -56,9 +67,11 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
     if (outcome === 'deleted') reload();
     else if (outcome !== 'none') showToast('Error', 'Failed to delete the screenshot', 'error');
   };
+  // One callback for the strip's whole life: the memoised strip is not rendered again with the view.
+  const onDeleteScreenshot = useSteadyCallback((index: number) => void deleteScreenshot(index));
 
   // The first revision shows in the debug view as soon as the model writes it.
-  if (revision || (session.revising && progressShown(revisionProgress, 'new_code'))) {
+  if (revision || (session.revising && revisionSoFarShown)) {
     return (
       <DebugView
         isProcessing={session.revising}
@@ -77,15 +90,15 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
 
   return (
     <ViewColumn>
-      <ScreenshotStrip
+      <ViewScreenshotStrip
         isLoading={session.solving || session.revising}
         screenshots={screenshots}
-        onDeleteScreenshot={(index) => void deleteScreenshot(index)}
+        onDeleteScreenshot={onDeleteScreenshot}
       />
-      <SolutionsCommandBar
+      <ViewCommandBar
         onTooltipVisibilityChange={popoverSizeMeasured}
         isProcessing={!hasProblem || !solved}
-        extraScreenshots={solved ? screenshots : []}
+        extraScreenshots={solved ? screenshots : NO_SCREENSHOTS}
         currentLanguage={currentLanguage}
         setLanguage={setLanguage}
       />
@@ -96,11 +109,13 @@ export function SolutionsView({ currentLanguage, setLanguage }: ViewProps) {
             {hasProblem && <PulsingLine text={t('Generating solutions...')} />}
           </>
         ) : (
-          <ResultSections
+          <AnswerSections
             title={thoughtsTitle}
-            shown={shown}
-            language={answer?.language ?? currentLanguage}
-            partial={streaming !== undefined}
+            progressKey={CACHE_KEYS.solutionProgress}
+            codeField="code"
+            streaming={streaming}
+            answer={answer}
+            currentLanguage={currentLanguage}
           />
         )}
       </ResultPanel>

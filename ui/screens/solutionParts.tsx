@@ -1,13 +1,16 @@
 // What the solutions and debug views share: the shown fields of a (revised) solution record, the
 // views' column and the dark panel of result sections.
-import type { ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnswerScrollArea } from '../components/AnswerScrollArea';
 import { CodeSection } from '../components/CodeSection';
 import { ComplexitySection } from '../components/ComplexitySection';
 import { ContentSection } from '../components/ContentSection';
+import { ScreenshotStrip } from '../components/ScreenshotStrip';
+import { SolutionsCommandBar } from '../components/SolutionsCommandBar';
 import { isRecord } from '../../common/records';
 import { nonEmptyText, textList } from '../shell/payloads';
+import { useAnswerSoFar, type ProgressKey, type StoredAnswer } from '../shell/solveSession';
 
 /** What a view shows of a solution; an absent or empty value is none (undefined). */
 export interface ShownSolution {
@@ -29,6 +32,14 @@ export function progressShown(
   return Object.values(shown).some((value) => value !== undefined) ? shown : undefined;
 }
 
+/** Whether the solution so far has anything to show (a flag, for `useAnswerSoFar`). */
+export const solutionSoFarShows = (answer: StoredAnswer | undefined): boolean =>
+  progressShown(answer, 'code') !== undefined;
+
+/** Whether the revision so far has anything to show (a flag, for `useAnswerSoFar`). */
+export const revisionSoFarShows = (answer: StoredAnswer | undefined): boolean =>
+  progressShown(answer, 'new_code') !== undefined;
+
 /**
  * The shown fields of a cached record, whatever shape it arrived in: the code from `codeField`
  * (`code` of a solution, `new_code` of a revision), an empty list of thoughts counting as none.
@@ -42,6 +53,23 @@ export function shownFields(record: unknown, codeField: 'code' | 'new_code'): Sh
     timeComplexity: nonEmptyText(record.time_complexity),
     spaceComplexity: nonEmptyText(record.space_complexity),
   };
+}
+
+/**
+ * The views' screenshot strip and command bar, rendered again only when their own props change: an
+ * answer's first piece, which switches the view from its loading lines to the answer, then costs
+ * the sections alone.
+ */
+export const ViewScreenshotStrip = memo(ScreenshotStrip);
+export const ViewCommandBar = memo(SolutionsCommandBar);
+
+/** A callback of the same identity across renders that always calls the newest `handler`. */
+export function useSteadyCallback<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  const newest = useRef(handler);
+  useEffect(() => {
+    newest.current = handler;
+  });
+  return useCallback((...args: A) => newest.current(...args), []);
 }
 
 /** The command bars' pop-over callback: the shell's size report measures the open pop-over itself. */
@@ -116,5 +144,47 @@ export function ResultSections({
         isLoading={loading.complexity}
       />
     </>
+  );
+}
+
+/**
+ * The result sections of a solution or a revision: while `streaming`, the record so far kept under
+ * `progressKey`, else `answer`. The record so far is read here, not by the view around it, so each
+ * new piece renders these sections alone (not the command bar, the screenshots, the view's own
+ * reads). One component for both states, so the final record takes the place of the record so far
+ * in the same elements: the code already on screen stays and is not laid out again.
+ */
+export function AnswerSections({
+  title,
+  progressKey,
+  codeField,
+  streaming,
+  answer,
+  currentLanguage,
+}: {
+  title: string;
+  progressKey: ProgressKey;
+  codeField: 'code' | 'new_code';
+  /** The answer is still being written and its record so far has something to show. */
+  streaming: boolean;
+  /** The whole answer shown once it is not streaming. */
+  answer: StoredAnswer | undefined;
+  /** The language selected now, for an answer that carries none. */
+  currentLanguage: string;
+}) {
+  const soFar = useAnswerSoFar(progressKey);
+  const partial = useMemo(
+    () => (streaming ? progressShown(soFar, codeField) : undefined),
+    [streaming, soFar, codeField],
+  );
+  const whole = useMemo(() => shownFields(answer?.record, codeField), [answer, codeField]);
+  const shownAnswer = partial ? soFar : answer;
+  return (
+    <ResultSections
+      title={title}
+      shown={partial ?? whole}
+      language={shownAnswer?.language ?? currentLanguage}
+      partial={partial !== undefined}
+    />
   );
 }

@@ -5,8 +5,8 @@
 // outcome is handled once: one toast, one save, one reload. The record so far is only shown: it is
 // dropped at its outcome (the final record takes its place, or a failure shows what was there
 // before), so a half answer never stays on screen and is never saved.
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { hashKey, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { NotificationName } from '../../common/contract';
 import { useTranslation } from 'react-i18next';
 import { bridge, useBridgeEvent } from './bridge';
@@ -90,14 +90,53 @@ const ENTRIES_OF_A_SOLVE = [
   CACHE_KEYS.session,
 ];
 
-type ProgressKey = typeof CACHE_KEYS.solutionProgress | typeof CACHE_KEYS.revisionProgress;
+export type ProgressKey = typeof CACHE_KEYS.solutionProgress | typeof CACHE_KEYS.revisionProgress;
+
+/**
+ * The record so far of one kind, as the views show it. It is read from the cache's own events, not
+ * through a query: a query's readers hear of a change only in a later task (the cache's notifications
+ * go out on a zero-delay timer), so a record stored in a frame would be painted a frame late, and
+ * the first one a task late. Here a stored record re-renders its readers before the task that stored
+ * it ends (React renders a store's change in a microtask), so it is painted in the frame it was
+ * stored for. Every render reads the cache as it is then, so a drop and the outcome that dropped it
+ * (the final record, the session's flags) are always rendered together.
+ */
+export function useAnswerSoFar(key: ProgressKey): StoredAnswer | undefined;
+/**
+ * What `select` makes of the record so far; the reader re-renders only when that changes, so a view
+ * that only asks whether there is something to show is not rendered again for each piece. `select`
+ * is a module-level function and gives the same value for the same record (a flag, not a new object).
+ */
+export function useAnswerSoFar<T>(key: ProgressKey, select: (answer: StoredAnswer | undefined) => T): T;
+export function useAnswerSoFar<T>(
+  key: ProgressKey,
+  select?: (answer: StoredAnswer | undefined) => T,
+): T | StoredAnswer | undefined {
+  const cache = useQueryClient();
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const hash = hashKey(key);
+      return cache.getQueryCache().subscribe((event) => {
+        if (event.query.queryHash === hash && (event.type === 'updated' || event.type === 'removed')) {
+          changed();
+        }
+      });
+    },
+    [cache, key],
+  );
+  const read = useCallback(() => {
+    const answer = cache.getQueryData<StoredAnswer>(key);
+    return select ? select(answer) : answer;
+  }, [cache, key, select]);
+  return useSyncExternalStore(subscribe, read, read);
+}
 
 /**
  * Stores the records so far at most once per animation frame: a record heard while none was
- * stored this frame is stored at once (the first thought shows without waiting for a frame), the
- * others wait for the next frame, where only the newest of each kind is stored. So a page that
- * takes longer than the core's interval to show one never falls behind the model: it skips to the
- * newest. Without frames (a page test's DOM) the next frame is the next task.
+ * stored this frame is stored at once (the first thought is painted in the next frame), the others
+ * wait for the next frame, where only the newest of each kind is stored, before that frame is
+ * painted. So a page that takes longer than the core's interval to show one never falls behind the
+ * model: it skips to the newest. Without frames (a page test's DOM) the next frame is the next task.
  */
 function frameStore(cache: QueryClient) {
   const pending = new Map<ProgressKey, StoredAnswer>();
