@@ -161,4 +161,27 @@ describe('the throttle', () => {
     poke();
     expect(sent.map(([, n]) => n)).toEqual([1, 3, 4]);
   });
+
+  it('sends the first record at once, however many pieces with nothing to show came just before', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let time = 0;
+    const progress = counter();
+    const sent: [number, number][] = [];
+    const throttle = progressThrottle(
+      progress,
+      (n) => sent.push([time, n]),
+      PROGRESS_INTERVAL_MS,
+      () => time,
+    );
+    // The code fence, the record's opening: pieces that change nothing, a few milliseconds apart.
+    for (const ms of [0, 2, 5, 9]) {
+      time = ms;
+      throttle.poke();
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    time = 11;
+    progress.bump();
+    throttle.poke();
+    expect(sent).toEqual([[11, 1]]);
+  });
 });
