@@ -1,6 +1,7 @@
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useCallback,
   useMemo,
   useRef,
@@ -12,17 +13,9 @@ import {
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { CodeHighlighter } from './codeHighlight';
-import { paintedLine } from './codePaint';
+import { showRows, type CodeRow } from './codePaint';
 import type { PaintedLine } from './codeTheme';
-import {
-  indentWidth,
-  lineColumns,
-  linePart,
-  PIECE_CHARS,
-  pieceStarts,
-  withBreaks,
-  withoutBreaks,
-} from './codeWrap';
+import { lineColumns, PIECE_CHARS, pieceStarts, withoutBreaks } from './codeWrap';
 import './codeTheme.css';
 import { SectionTitle } from './ContentSection';
 import { PulsingLine } from './PulsingLine';
@@ -130,15 +123,6 @@ export const CHUNK_CHARS = 4 * PIECE_CHARS;
  */
 export const FRAME_ROWS = 300;
 export const FRAME_CHARS = 32_000;
-
-/** A row of the view: a line, or one piece of a line too long to lay out at once (codeWrap.ts). */
-interface CodeRow {
-  line: PaintedLine;
-  /** The line's number, from 1. */
-  number: number;
-  start: number;
-  end: number;
-}
 
 interface Chunk {
   rows: readonly CodeRow[];
@@ -453,59 +437,30 @@ const ROW_PIXELS = 18;
 const ROW_COLUMNS = 80;
 
 /**
- * One chunk's rows. Each line's colours are spans around its runs (codePaint.tsx), rendered with its
- * text, so the code never shows uncoloured; rows whose lines wait for their colours are space of
- * their height, not text. A chunk is memoised, so a chunk added later renders only itself and the
- * browser lays out and paints only it. Until the browser first lays it out, a chunk takes the height
+ * One chunk's rows. Each line's colours are spans around its runs, built with its text (codePaint.ts),
+ * so the code never shows uncoloured; rows whose lines wait for their colours are space of their
+ * height, not text. A chunk is memoised, so a chunk added later renders only itself and the browser
+ * lays out and paints only it. Until the browser first lays it out, a chunk takes the height
  * its text suggests; after that the height it had.
  */
 const CodeChunk = memo(function CodeChunk({ chunk }: { chunk: Chunk }) {
+  const element = useRef<HTMLDivElement>(null);
   const shown = useMemo(() => {
     const waiting = chunk.rows.findIndex((row) => waitingLines.has(row.line));
     return waiting < 0 ? chunk.rows : chunk.rows.slice(0, waiting);
   }, [chunk]);
-  const painted = useMemo(
-    () => shown.map((row) => withBreaks(linePart(row.line, row.start, row.end))),
-    [shown],
-  );
-  const guess = rowsGuess(chunk.rows);
-  const waiting = chunk.rows.length - shown.length;
+  const space = rowsGuess(chunk.rows.slice(shown.length)) * ROW_PIXELS;
+  // Before the browser paints: the rows are on the page in the frame that renders them.
+  useLayoutEffect(() => {
+    if (element.current) showRows(element.current, shown, space);
+  }, [shown, space]);
   return (
     <div
+      ref={element}
       className="code-chunk"
-      data-waiting={waiting > 0 ? '' : undefined}
-      style={{ containIntrinsicSize: `auto ${guess * ROW_PIXELS}px` }}
-    >
-      {shown.map((row, index) => {
-        const line = painted[index]!;
-        const continued = row.start > 0;
-        const indent = indentWidth(row.line.text);
-        return (
-          <div
-            key={index}
-            className="code-row"
-            {...(continued ? { 'data-continued': row.number } : { 'data-line': row.number })}
-          >
-            <span aria-hidden className="code-number">
-              {continued ? '' : row.number}
-            </span>
-            <span
-              data-code
-              className={continued ? 'code-line code-continued' : 'code-line'}
-              // React's CSSProperties lists no custom properties; `--indent` is one.
-              style={{ '--indent': `${indent}ch` } as CSSProperties}
-            >
-              {paintedLine(line)}
-            </span>
-          </div>
-        );
-      })}
-      {waiting > 0 && (
-        // The rows still waiting for their colours, as tall as they would be, so nothing moves when
-        // they come.
-        <div aria-hidden style={{ height: `${rowsGuess(chunk.rows.slice(shown.length)) * ROW_PIXELS}px` }} />
-      )}
-    </div>
+      data-waiting={shown.length < chunk.rows.length ? '' : undefined}
+      style={{ containIntrinsicSize: `auto ${rowsGuess(chunk.rows) * ROW_PIXELS}px` }}
+    />
   );
 });
 

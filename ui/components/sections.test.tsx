@@ -255,7 +255,7 @@ describe('CodeSection on a very long answer', () => {
     expect(paintedTexts('keyword')).toHaveLength(200);
   });
 
-  it('keeps the chunks before the last as they are while the code grows, numbered and coloured right', () => {
+  it('keeps the chunks before the last as they are while the code grows, and in the last the rows that show as before, numbered and coloured right', () => {
     // A block comment and a string each span a chunk join.
     const code = Array.from({ length: CHUNK_ROWS * 4 }, (_, i) => {
       if (i === CHUNK_ROWS - 1) return '/* opened before the join';
@@ -267,6 +267,7 @@ describe('CodeSection on a very long answer', () => {
     const page = renderInPage(view('', 'javascript'));
     let rowsBefore: Element[] = [];
     let textsBefore: Node[][] = [];
+    let markupBefore: string[] = [];
     // A row's code: its text nodes and coloured spans, in order.
     const partsOf = (row: Element) => [...row.lastElementChild!.childNodes];
     for (let end = 1; end <= code.length; end += 37) {
@@ -284,11 +285,17 @@ describe('CodeSection on a very long answer', () => {
         expect(parts.length, `${end}: ${row.textContent}`).toBe(textsBefore[i]!.length);
         parts.forEach((part, j) => expect(part).toBe(textsBefore[i]![j]));
       });
+      // In the last chunk too, a row that shows what it showed is the element it was: a frame of a
+      // growing answer builds only the rows whose lines changed.
+      rows.forEach((row, i) => {
+        if (i < rowsBefore.length && row.outerHTML === markupBefore[i]) expect(row).toBe(rowsBefore[i]);
+      });
       // A final line break opens no empty line.
       const count = part.replace(/\n$/, '').split('\n').length;
       expect(numbers()).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
       rowsBefore = rows;
       textsBefore = rows.map(partsOf);
+      markupBefore = rows.map((row) => row.outerHTML);
     }
     page.rerender(view(code, 'javascript'));
     expect(lines()).toEqual(code.split('\n'));
