@@ -172,11 +172,20 @@ export function packageConfig(options: PackageOptions): Configuration {
     extraResources: withEnv ? [{ from: packedEnvFile, to: '.env' }] : [],
     asar: true,
     // Native code (ONNX Runtime, for the local OCR) opens its model files itself, so they stay outside
-    // the archive; the core finds them in app.asar.unpacked. Native modules are unpacked by default.
+    // the archive; the core finds them in app.asar.unpacked. Electron cannot load a native library
+    // from inside the archive either: ONNX Runtime's package and sharp's platform packages (@img/*:
+    // sharp's binding and libvips) are unpacked whole. electron-builder's own detection of native
+    // files (smartUnpack) misses a library named like libvips-cpp.so.42, which then stayed packed
+    // while the binding beside it, unpacked, looks for it next to itself.
     // The OCR worker's bundle is started as a worker thread by Node's loader, which is not promised
     // to read inside the archive; the core starts the unpacked copy. (Patterns match the source path
     // under the project, wherever the bundles were built: by name alone here.)
-    asarUnpack: ['**/*.onnx', `**/${OCR_WORKER_FILE}`],
+    asarUnpack: [
+      '**/*.onnx',
+      `**/${OCR_WORKER_FILE}`,
+      '**/node_modules/onnxruntime-node/**',
+      '**/node_modules/@img/**',
+    ],
     // The core is one bundle without native modules; nothing is rebuilt against Electron's headers.
     npmRebuild: false,
     protocols: [{ name: PRODUCT_NAME, schemes: [LINK_SCHEME] }],

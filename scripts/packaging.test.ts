@@ -229,6 +229,25 @@ describe('the packaged app', () => {
     expect(library && existsSync(join(`${archive}.unpacked`, ...library.split('/')))).toBe(true);
   });
 
+  // Electron loads no native library from inside the archive. electron-builder unpacks a package
+  // holding a file that ends in .node, .so, .dylib or .dll (app-builder-lib's asar/unpackDetector.js),
+  // which leaves libvips-cpp.so.42 packed; the configuration unpacks ONNX Runtime's package and
+  // sharp's platform packages whole.
+  it("keeps every native library outside the archive, sharp's and libvips' as ONNX Runtime's", () => {
+    const native = [...files].filter((p) => /\.(node|dylib|dll)$|\.so(\.\d+)*$/.test(p));
+    const names = native.map((p) => posix.basename(p));
+    expect(names).toContain('onnxruntime_binding.node');
+    expect(names.some((name) => /^sharp-.*\.node$/.test(name))).toBe(true);
+    expect(names.some((name) => /^libvips-cpp\./.test(name))).toBe(true);
+    for (const library of native) {
+      expect(existsSync(join(`${archive}.unpacked`, ...library.split('/'))), library).toBe(true);
+    }
+  });
+
+  it('carries no OpenCV: the engine never runs it', () => {
+    expect([...files].filter((p) => /opencv/i.test(p))).toEqual([]);
+  });
+
   it('carries no sources, source maps or settings inside the archive', () => {
     const outside = [...files].filter((p) => p !== 'node_modules' && !p.startsWith('node_modules/'));
     expect(outside.filter((p) => p.endsWith('.map') || p.endsWith('.ts') || p.includes('.env'))).toEqual([]);

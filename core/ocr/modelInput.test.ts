@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ocrFixture } from '../../test/fixtures/ocr';
 import { lineInput, recognitionInput, type RawImage, type Region } from './modelInput';
 
-const fromEngine = createRequire(createRequire(import.meta.url).resolve('@gutenye/ocr-node'));
-const sharp = createRequire(import.meta.url)(fromEngine.resolve('sharp')) as typeof import('sharp');
+const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp');
 
 async function decoded(name: string): Promise<RawImage> {
   const { data, info } = await sharp(ocrFixture(name).png)
