@@ -3,13 +3,15 @@
 // recognition model with one thread of its own, which costs the least CPU per line. The screen is
 // shared with them once per read (no copy per line); each thread crops and scales its lines itself,
 // so a read keeps no more threads busy than it has recognition threads. Lines go out longest first,
-// each to the next thread that is free, so the threads finish close together.
+// each to the next thread that is free, a long line in parts (lineParts.ts), so the threads finish
+// close together.
 //
 // Messages to a recognition thread:  { type: 'line', id, screen, region, width }
 // Messages from it:                  { type: 'line', id, text, mean } | { type: 'failed', id, message }
 import type { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import type { DecodedLine } from './ctcDecode';
+import { lineParts } from './lineParts';
 import type { RawImage, Region } from './modelInput';
 
 export const LINE_HEIGHT = 48;
@@ -36,6 +38,25 @@ export function sharedScreen(image: RawImage): SharedScreen {
   return { data, width: image.width, height: image.height, channels: image.channels };
 }
 
+/** Chinese, Japanese and Korean text sets no blank between words: a gap beside it is none. */
+const CJK =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
+
+/**
+ * A line's parts read as one: their texts in order, a blank apart (none beside Chinese), their
+ * odds weighed by their widths.
+ */
+export function joinedParts(read: DecodedLine[], parts: readonly LineJob[]): DecodedLine {
+  if (read.length === 1) return read[0]!;
+  let text = '';
+  for (const part of read.map(({ text }) => text.trim()).filter((part) => part !== '')) {
+    text += text === '' || CJK.test(`${text.at(-1)}${part[0]}`) ? part : ` ${part}`;
+  }
+  const total = parts.reduce((sum, part) => sum + part.width, 0);
+  const mean = read.reduce((sum, part, index) => sum + part.mean * parts[index]!.width, 0) / total;
+  return { text, mean };
+}
+
 const reply = z.discriminatedUnion('type', [
   z.object({ type: z.literal('line'), id: z.number(), text: z.string(), mean: z.number() }),
   z.object({ type: z.literal('failed'), id: z.number(), message: z.string() }),
@@ -54,8 +75,21 @@ export class RecognitionPool {
     for (const thread of threads) thread.on('message', (message: unknown) => this.received(message));
   }
 
-  /** The text of each line of `screen`, in the order given. */
-  async recognise(screen: SharedScreen, jobs: readonly LineJob[]): Promise<DecodedLine[]> {
+  /** The text of each line of `screen`, in the order given; a long line read in parts (lineParts.ts). */
+  async recognise(screen: SharedScreen, lines: readonly LineJob[]): Promise<DecodedLine[]> {
+    const pixels = { ...screen, data: new Uint8Array(screen.data) };
+    const partsOf = lines.map(({ region, width }) =>
+      lineParts(pixels, region, width).map((part) => ({
+        region: part,
+        width: Math.max(1, Math.round((width * part.width) / region.width)),
+      })),
+    );
+    const read = await this.read(screen, partsOf.flat());
+    let next = 0;
+    return partsOf.map((parts) => joinedParts(read.slice(next, (next += parts.length)), parts));
+  }
+
+  private async read(screen: SharedScreen, jobs: readonly LineJob[]): Promise<DecodedLine[]> {
     const results: DecodedLine[] = new Array<DecodedLine>(jobs.length);
     const order = jobs.map((_, index) => index).sort((a, b) => jobs[b]!.width - jobs[a]!.width);
     let next = 0;
