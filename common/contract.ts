@@ -28,6 +28,14 @@ export interface ContentDimensions {
   height?: number | undefined;
 }
 
+/**
+ * The room the overlay window has, as the core fits it: the height it may take at most, its
+ * display's work area. The page caps its views at it, so their layout does not follow the window.
+ */
+export interface WindowRoom {
+  maxHeight: number;
+}
+
 /** The sign-in link's payload: the `code` query value of a "tavrel://" link. */
 export interface SignInLink {
   code: string;
@@ -202,8 +210,11 @@ export const REQUEST_TABLE = {
     args: path,
     failure: 'flagged',
   }),
-  /** Fits the window to the content; a zero or missing width or height is ignored. */
-  updateContentDimensions: pageRequest<(dimensions: ContentDimensions) => void>({
+  /**
+   * Fits the window to the content and answers the window's room; a zero or missing width or
+   * height is ignored (and answers nothing).
+   */
+  updateContentDimensions: pageRequest<(dimensions: ContentDimensions) => WindowRoom | undefined>({
     channel: 'update-content-dimensions',
     args: (z) =>
       z.tuple([

@@ -206,7 +206,10 @@ describe('window requests', () => {
 
   it('updateContentDimensions fits the window; set-window-dimensions skips the zero test', async () => {
     const p = await start();
-    await p.bridge().updateContentDimensions({ width: 300, height: 400.3 });
+    // The answer is the window's room: its display's work area height.
+    await expect(p.bridge().updateContentDimensions({ width: 300, height: 400.3 })).resolves.toEqual({
+      maxHeight: p.platform.display.workArea.height,
+    });
     expect(p.overlay!.bounds).toMatchObject({ width: 300, height: 401 });
     await p.request(REQUEST_CHANNELS.setWindowDimensions, 0, 100);
     expect(p.overlay!.bounds).toMatchObject({ width: 1, height: 100 });

@@ -209,10 +209,12 @@ function screenshotHandlers(screenshotHelper: ScreenshotHelper | null) {
 function pageServiceHandlers(processingHelper: ProcessingHelper | null) {
   return {
     updateContentDimensions: ({ width, height }) => {
-      if (!width || !height) return;
+      if (!width || !height) return undefined;
+      return setWindowDimensions(width, height);
+    },
+    setWindowDimensions: (width, height) => {
       setWindowDimensions(width, height);
     },
-    setWindowDimensions: (width, height) => setWindowDimensions(width, height),
     setAnswerScrollable: (scrollable) => setScrollHotkeys(scrollable),
     processScreenshots: async () => {
       await processingHelper?.processScreenshots();

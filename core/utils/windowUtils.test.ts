@@ -608,6 +608,17 @@ describe('several displays', () => {
   });
 
   it.each([
+    // window x, y → the work area's height of the display it is fitted on
+    ['the primary display, below its menu bar', 100, 100, 1055],
+    ['the display to the right', 3000, 100, 1440],
+    ['the display above', -1000, -700, 800],
+    ['no display: the nearest one', 5000, 100, 1440],
+  ])('answers the room the window has on %s', async (_, x, y, maxHeight) => {
+    await onDesktop(x, y);
+    expect(setWindowDimensions(300, 400)).toEqual({ maxHeight });
+  });
+
+  it.each([
     ['left on the display above', -1000, -700, moveWindowLeft, 'x', -1480],
     ['right on the display to the right', 3000, 100, moveWindowRight, 'x', 4280],
     ['down on the display to the right', 3000, 100, moveWindowDown, 'y', 1600],

@@ -18,6 +18,7 @@ import { isWebUrl, openExternalUrl } from './commonUtils';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL, pageHandler } from './pageScheme';
 import { isLoopbackHost } from '../../common/loopback';
 import { DEV_ORIGIN } from '../../common/records';
+import type { WindowRoom } from '../../common/contract';
 
 /** The development server that serves the page (and the local backend) on the loopback interface. */
 export const DEV_SERVER_URL = DEV_ORIGIN;
@@ -472,11 +473,12 @@ function clamp(value: number, min: number, max: number): number {
  * area wide and never pushed past its right edge, at most the work area high (a taller page scrolls
  * inside) and lifted so that its bottom stays on the work area; whatever the page reports, the window keeps at least one pixel. The
  * window is exactly the reported size, with no margin: a transparent margin would take the clicks
- * meant for the application below it.
+ * meant for the application below it. Answers the window's room there (the work area's height), so
+ * the page can cap its views at a height that does not change with every fit.
  */
-export function setWindowDimensions(width: number, height: number): void {
+export function setWindowDimensions(width: number, height: number): WindowRoom | undefined {
   const win = liveWindow();
-  if (!win) return;
+  if (!win) return undefined;
   const { x, y } = win.getBounds();
   const area = workAreaOf(win);
   const maxWidth = Math.max(1, Math.floor(area.width * 0.5));
@@ -489,4 +491,5 @@ export function setWindowDimensions(width: number, height: number): void {
     width: clamp(Math.ceil(width), 1, maxWidth),
     height: fitted,
   });
+  return { maxHeight: Math.max(1, area.height) };
 }

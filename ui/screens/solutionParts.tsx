@@ -81,9 +81,10 @@ export function popoverSizeMeasured(): void {}
  * what the page shows, with no transparent margin.
  */
 export function ViewColumn({ children }: { children: ReactNode }) {
-  // Never taller than the window: the result panel gives up height and scrolls, all else keeps its own.
+  // Never taller than the window may be (the size report's cap, not the window's height now, so a
+  // fit lays out nothing): the result panel gives up height and scrolls, all else keeps its own.
   return (
-    <div className="flex max-h-screen w-max flex-col gap-3 [&>*:not([data-scroll-overflow])]:shrink-0">
+    <div className="flex max-h-[var(--views-max-height,100vh)] w-max flex-col gap-3 [&>*:not([data-scroll-overflow])]:shrink-0">
       {children}
     </div>
   );

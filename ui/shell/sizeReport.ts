@@ -4,6 +4,7 @@
 // bottom for the shell's notices. Nothing transparent is left over to take the clicks meant for the
 // application below, and nothing shown is cut off.
 import { useCallback, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { isRecord } from '../../common/records';
 import { bridge, hasBridge } from './bridge';
 
 /**
@@ -111,14 +112,48 @@ export function useContentBottom(): number | undefined {
   );
 }
 
-/** Sends the visible extent to the core. */
-export function reportSize(element: HTMLElement, watched: Watched = watchedNow(element)): void {
+/**
+ * The CSS property holding the views' greatest height: the window's room as the core last answered
+ * it, less the room kept below for notices. Unset until the core answers (the views then fall back
+ * to the viewport's height). A cap that stays put while the window grows keeps the views' layout
+ * apart from every fit: a line added to a growing answer lays out nothing else, and the answer
+ * scrolls only once it is taller than the window may be, not for the frame before each fit.
+ */
+export const VIEWS_MAX_HEIGHT_PROPERTY = '--views-max-height';
+
+/** Takes in the window's room the core answered (anything else leaves the cap as it was). */
+function takeRoom(document: Document, room: unknown): void {
+  if (!isRecord(room)) return;
+  const { maxHeight } = room;
+  if (typeof maxHeight !== 'number' || !Number.isFinite(maxHeight) || maxHeight <= 0) return;
+  const cap = `${Math.max(1, Math.floor(maxHeight) - below.height)}px`;
+  const style = document.documentElement.style;
+  if (style.getPropertyValue(VIEWS_MAX_HEIGHT_PROPERTY) !== cap)
+    style.setProperty(VIEWS_MAX_HEIGHT_PROPERTY, cap);
+}
+
+const sameExtent = (a: Extent | undefined, b: Extent): boolean =>
+  a !== undefined && a.width === b.width && a.height === b.height;
+
+/**
+ * Sends the visible extent to the core unless it is the one sent last (`last`), and takes in the
+ * room the core answers. Returns the extent sent, or the one already sent.
+ */
+export function reportSize(
+  element: HTMLElement,
+  watched: Watched = watchedNow(element),
+  last?: Extent,
+): Extent | undefined {
   setContentBottom(Math.round(contentEdges(element).bottom));
   // In a plain browser there is no window to fit.
-  if (!hasBridge()) return;
+  if (!hasBridge()) return undefined;
+  const extent = visibleExtent(element, watched);
+  if (sameExtent(last, extent)) return last;
   bridge()
-    .updateContentDimensions(visibleExtent(element, watched))
+    .updateContentDimensions(extent)
+    .then((room) => takeRoom(element.ownerDocument, room))
     .catch((error: unknown) => console.error('Error updating content dimensions:', error));
+  return extent;
 }
 
 /** The longest a report waits for a frame: a hidden window may get none until it is shown. */
@@ -199,13 +234,16 @@ class WatchedElements implements Watched {
  * depth; portals open in the body, outside the element). A size change is reported from the
  * ResizeObserver, which runs once the frame is laid out; any other change once the next frame is
  * painted. Neither reads the layout while it is out of date, so a report never makes the browser lay
- * the page out an extra time, and there is at most one report per frame. Observers end with the
- * component, and so does the content's bottom edge.
+ * the page out an extra time, and there is at most one report per frame; one that would say what
+ * this component's last report said is not sent, so the core hears of each change of size once.
+ * Observers end with the component, and so does the content's bottom edge.
  */
 export function useSizeReport(ref: RefObject<HTMLElement | null>): void {
   const watched = useRef<Watched | undefined>(undefined);
+  // What this component reported last: a report that would say the same again is not sent.
+  const sent = useRef<Extent | undefined>(undefined);
   const report = useCallback(() => {
-    if (ref.current) reportSize(ref.current, watched.current);
+    if (ref.current) sent.current = reportSize(ref.current, watched.current, sent.current);
   }, [ref]);
 
   useEffect(() => {
@@ -218,6 +256,8 @@ export function useSizeReport(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // Mounted afresh (another screen may have fitted the window meanwhile): the first report goes.
+    sent.current = undefined;
     const body = element.ownerDocument.body;
     let cancelPending: (() => void) | undefined;
     const schedule = () => {
