@@ -31,13 +31,6 @@ export interface LineJob {
   width: number;
 }
 
-/** A copy of the screen in shared memory: one copy a read, whatever the number of lines. */
-export function sharedScreen(image: RawImage): SharedScreen {
-  const data = new SharedArrayBuffer(image.data.byteLength);
-  new Uint8Array(data).set(image.data);
-  return { data, width: image.width, height: image.height, channels: image.channels };
-}
-
 /** Chinese, Japanese and Korean text sets no blank between words: a gap beside it is none. */
 const CJK =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
@@ -70,13 +63,19 @@ interface Waiting {
 export class RecognitionPool {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  /**
+   * The shared copy of the screen, kept for the next read (a 4K screen's 25 MB): written again
+   * without new pages to touch, in a few milliseconds. It grows with the largest screen read.
+   */
+  private screen: SharedArrayBuffer | undefined;
 
   constructor(private readonly threads: readonly Worker[]) {
     for (const thread of threads) thread.on('message', (message: unknown) => this.received(message));
   }
 
-  /** The text of each line of `screen`, in the order given; a long line read in parts (lineParts.ts). */
-  async recognise(screen: SharedScreen, lines: readonly LineJob[]): Promise<DecodedLine[]> {
+  /** The text of each line of `image`, in the order given; a long line read in parts (lineParts.ts). */
+  async recognise(image: RawImage, lines: readonly LineJob[]): Promise<DecodedLine[]> {
+    const screen = this.shared(image);
     const pixels = { ...screen, data: new Uint8Array(screen.data) };
     const partsOf = lines.map(({ region, width }) =>
       lineParts(pixels, region, width).map((part) => ({
@@ -107,6 +106,15 @@ export class RecognitionPool {
       throw error;
     }
     return results;
+  }
+
+  /** The screen copied into the memory the threads share: one copy a read, whatever its lines. */
+  private shared(image: RawImage): SharedScreen {
+    if (!this.screen || this.screen.byteLength < image.data.byteLength) {
+      this.screen = new SharedArrayBuffer(image.data.byteLength);
+    }
+    new Uint8Array(this.screen).set(image.data);
+    return { data: this.screen, width: image.width, height: image.height, channels: image.channels };
   }
 
   async close(): Promise<void> {

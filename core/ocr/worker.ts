@@ -12,7 +12,7 @@ import { joinedRows, layout, type RecognisedLine } from './layout';
 import { type RawImage, type Region } from './modelInput';
 import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
-import { LINE_HEIGHT, RecognitionPool, sharedScreen, type LineJob } from './recognitionPool';
+import { LINE_HEIGHT, RecognitionPool, type LineJob } from './recognitionPool';
 import { missedText } from './missedText';
 import { textBoxes, type TextBox } from './textBoxes';
 import { detectionWindows, ownBoxes, windowInput } from './detectionWindows';
@@ -219,7 +219,7 @@ class Reader {
     }
     const rows = joinedRows(placed);
     const jobs = rows.map(({ crop }) => this.lineJob(crop));
-    const decoded = await models.pool.recognise(sharedScreen(screen.image), jobs);
+    const decoded = await models.pool.recognise(screen.image, jobs);
     const lines: RecognisedLine[] = [];
     decoded.forEach((line, index) => {
       const { left, top, width: w, height: h } = rows[index]!.place;
