@@ -70,6 +70,28 @@ function besideHan(characters: string[], index: number): boolean {
   );
 }
 
+/**
+ * Whether the comma at `index` parts quoted items that Chinese text lists ("'('，')'，'{'"): it
+ * follows a quoted mark or two and comes before a quote, outside any bracket of code ("['a','b']"
+ * keeps ASCII's).
+ */
+const QUOTE = `'"\u2018\u2019\u2032\u201c\u201d\uff07\uff02`;
+const QUOTED_BEFORE = new RegExp(`[${QUOTE}][^${QUOTE}]{1,2}[${QUOTE}] ?$`);
+const QUOTE_AFTER = new RegExp(`^ ?[${QUOTE}]`);
+const QUOTED = new RegExp(`[${QUOTE}][^${QUOTE}]*[${QUOTE}]`, 'g');
+
+function partsQuotedItems(characters: string[], index: number): boolean {
+  const before = characters.slice(0, index).join('');
+  const after = characters.slice(index + 1).join('');
+  if (!QUOTED_BEFORE.test(before) || !QUOTE_AFTER.test(after)) return false;
+  let depth = 0;
+  for (const character of before.replace(QUOTED, '')) {
+    if ('([{'.includes(character)) depth++;
+    else if (')]}'.includes(character)) depth--;
+  }
+  return depth <= 0;
+}
+
 /** The full-width marks that Chinese text uses as they are. */
 const WIDE_MARKS = new Set(Object.values(TO_WIDE));
 
@@ -77,9 +99,14 @@ const WIDE_MARKS = new Set(Object.values(TO_WIDE));
 function formOf(characters: string[], index: number): string {
   const character = characters[index]!;
   const wide = TO_WIDE[character];
-  if (wide) return besideHan(characters, index) ? wide : character;
+  if (wide) {
+    const chinese =
+      besideHan(characters, index) || (character === ',' && partsQuotedItems(characters, index));
+    return chinese ? wide : character;
+  }
   const ascii = TO_ASCII[character];
   if (!ascii) return character;
+  if (character === '，' && partsQuotedItems(characters, index)) return character;
   // Chinese text's own marks stay beside Chinese; brackets, quotes and the full stop of "20．" are
   // ASCII's wherever they stand.
   return WIDE_MARKS.has(character) && besideHan(characters, index) ? character : ascii;
