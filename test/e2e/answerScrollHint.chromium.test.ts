@@ -57,13 +57,33 @@ async function popoverNamesScrollKeys(settings: string, entry: string, picture: 
 
 const hotkeyNotice = (name: string) => system.ui.getByRole('region', { name });
 
+/** From now on the page keeps every text its section titles show, in order. */
+async function recordTitles(): Promise<void> {
+  await system.ui.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { titlesSeen: seen });
+    new MutationObserver(() => {
+      for (const title of document.querySelectorAll('h2')) seen.push(title.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function titlesSeen(): Promise<string[]> {
+  return system.ui.evaluate(() => (window as unknown as { titlesSeen: string[] }).titlesSeen);
+}
+
 describe(
   'the scroll keys are named only while the answer scrolls',
   { sequential: true, timeout: 60_000 },
   () => {
-    it('an answer that fits names none', async () => {
+    it('an answer that fits names none, not even while the window grows to it, and asks for no key', async () => {
+      await recordTitles();
       await solveWith(shortCode);
       await system.ui.getByRole('heading', { name: 'My Thoughts', exact: true }).waitFor();
+      expect((await titlesSeen()).filter((title) => title.includes('to scroll'))).toEqual([]);
+      const scrollKeys = ['CommandOrControl+Shift+Up', SCROLL_DOWN];
+      expect(system.proc.platform.shortcuts.attempts.filter((a) => scrollKeys.includes(a))).toEqual([]);
+      expect(await hotkeyNotice('Hotkeys').count()).toBe(0);
       await system.picture('scroll-hint-fits');
       expect(await popoverNamesScrollKeys('Settings', 'Scroll Answer', 'scroll-hint-fits-popover')).toBe(
         false,
