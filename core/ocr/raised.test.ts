@@ -88,6 +88,22 @@ describe('powers and indices from where the ink stands', () => {
     expect(withRaised(placed, inkOf(input, width, HEIGHT), width, HEIGHT, width / STRIDE)).toBe(text);
   });
 
+  it("finds a power whose columns' last one holds the next character's tall stroke", () => {
+    const { placed, input, width } = line([
+      ['2', ...FULL],
+      ['9', ...RAISED],
+      ['(', 8, 42],
+      ['4', ...FULL],
+      ['8', ...FULL],
+    ]);
+    // The bracket's stroke reaches back into the last column of the "9" before it.
+    const column = Math.round(2.5 * STRIDE) - 1;
+    for (let y = 8; y <= 42; y++) {
+      for (let plane = 0; plane < 3; plane++) input[plane * width * HEIGHT + y * width + column] = -1;
+    }
+    expect(withRaised(placed, inkOf(input, width, HEIGHT), width, HEIGHT, width / STRIDE)).toBe('2^9(48');
+  });
+
   it('leaves a line too short to know its baseline as read', () => {
     const { placed, input, width } = line([
       ['1', ...FULL],
