@@ -99,12 +99,16 @@ export function showRows(chunk: HTMLElement, rows: readonly CodeRow[], space: nu
   const elements = rows.map((row, i) =>
     sameRow(before.rows[i], row) ? before.elements[i]! : rowElement(row),
   );
-  elements.forEach((element, i) => {
-    const old = before.elements[i];
-    if (old === element) return;
-    if (old) chunk.replaceChild(element, old);
-    else chunk.insertBefore(element, before.space ?? null);
+  elements.slice(0, before.elements.length).forEach((element, i) => {
+    const old = before.elements[i]!;
+    if (old !== element) chunk.replaceChild(element, old);
   });
+  // The rows added go in together: one insertion for the page, not one a row.
+  const added = elements.slice(before.elements.length);
+  if (added.length > 0) {
+    if (before.space) before.space.before(...added);
+    else chunk.append(...added);
+  }
   for (const old of before.elements.slice(elements.length)) old.remove();
   let spacer = before.space;
   if (space > 0) {
