@@ -2,7 +2,9 @@
 // Chromium through the real preload, beside the local backend, stand-ins answering at once. Medians of
 // repeated runs in one process:
 // - page start to `__IS_INITIALIZED__` true for a signed-in user (goal ≤ 300 ms);
-// - `onSolutionSuccess` with a 200-line solution to the highlighted code on screen (goal ≤ 16 ms);
+// - `onSolutionSuccess` with a 200-line solution to the frame that paints the rows that can be on
+//   screen, coloured (goal ≤ 16 ms), to all 200 lines coloured, and the main thread's script, style,
+//   layout and the rest over it from Chromium's counters;
 // - a content change to the window fitted to it: size report, core, viewport (goal: one frame);
 // - the whole solve, hotkey to highlighted code on screen;
 // - huge answers (as large as the 4 MB reply cap allows): the main thread's longest task and longest
@@ -73,10 +75,12 @@ const TWO_HUNDRED_LINES = Array.from({ length: 200 }, (_, i) =>
 ).join('\n');
 
 /**
- * In the page: the solution delivered as the core delivers it, to the frame that paints its code: the
- * frame's animation callbacks (the browser paints what is on the page then, in the same task) and the
- * task after that frame (its style, layout and paint done). The code is on the page once its first
- * line is: the view puts every row that can be on screen there in the same render.
+ * In the page: the solution delivered as the core delivers it, to its rows rendered, to the frame that
+ * paints its code (its animation callbacks: the browser paints what is on the page then, in the same
+ * task) and to a timer set then, which runs once that frame's style, layout and paint are done (and
+ * once the tasks queued before it have run: the view builds the rows past the first screen in one).
+ * The code is on the page once its first line is: the view puts every row that can be on screen there
+ * in the same render.
  */
 const SOLUTION_TO_PAINT = (deliver: string, solution: string, success: string) => `(async () => {
   const shown = () => document.querySelector('pre code [data-line="1"]');
@@ -179,12 +183,17 @@ function paintLines(label: (what: string) => string, runs: PaintFigures[]): void
   const of = (key: keyof PaintFigures) => runs.map((run) => run[key]);
   line(label('onSolutionSuccess (200 lines) to the painted frame'), of('frame'), '≤ 16 ms');
   line(label('onSolutionSuccess (200 lines) to its first rows rendered (before that frame)'), of('rendered'));
-  line(label('onSolutionSuccess (200 lines) to the task after that frame'), of('painted'));
+  line(
+    label(
+      'onSolutionSuccess (200 lines) to a timer set in that frame (the rows past the first screen built before it)',
+    ),
+    of('painted'),
+  );
   line(label('onSolutionSuccess (200 lines) to all 200 lines coloured in the page'), of('whole'));
   const m = (key: keyof PaintFigures) => median(of(key)).toFixed(1);
   const rest = median(runs.map((run) => run.task - run.script - run.style - run.layout)).toFixed(1);
   process.stdout.write(
-    `${label("the main thread to that frame's end (Chromium's counters, medians)")}: tasks ${m('task')} ms, of which script ${m('script')}, style ${m('style')}, layout ${m('layout')}, the rest (paint, compositing, …) ${rest}; ${m('layouts')} layouts, ${m('styles')} style recalcs\n`,
+    `${label("the main thread to that timer (Chromium's counters, medians)")}: tasks ${m('task')} ms, of which script ${m('script')}, style ${m('style')}, layout ${m('layout')}, the rest (paint, compositing, …) ${rest}; ${m('layouts')} layouts, ${m('styles')} style recalcs\n`,
   );
 }
 
