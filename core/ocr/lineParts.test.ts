@@ -37,10 +37,10 @@ function blankAt(screen: RawImage, x: number): boolean {
 describe('a long line read in parts', () => {
   it.each([
     ['a line short enough', [20, 20], [8], false, 1],
-    // 4,416 pixels at recognition's height: four parts, where a word gap lies near each cut.
-    ['a long line with word gaps where even cuts fall', [45, 45, 45, 45], [8, 8, 8], false, 4],
-    ['the same, light on dark', [45, 45, 45, 45], [8, 8, 8], true, 4],
-    ['a long line with one word gap near an even cut', [30, 30, 30, 30, 30, 30], [8, 8, 8, 8, 8], false, 2],
+    // 4,406 pixels at recognition's height: three parts, where a word gap lies near each cut.
+    ['a long line with word gaps where even cuts fall', [60, 60, 60], [8, 8], false, 3],
+    ['the same, light on dark', [60, 60, 60], [8, 8], true, 3],
+    ['a long line with one word gap near an even cut', [60, 120], [8], false, 2],
     ['a long line of letter gaps only', [180], [], false, 1],
     ['a long line whose only word gap is near its end', [170, 10], [8], false, 1],
   ] as const)('%s', (_, words, gaps, dark, count) => {

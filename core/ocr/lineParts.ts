@@ -7,7 +7,7 @@
 import type { RawImage, Region } from './modelInput';
 
 /** A line wider than this at recognition's height is read in parts of about this width or less. */
-export const PART_WIDTH = 1280;
+export const PART_WIDTH = 1536;
 /** A cut lies in a blank at least this many of the line's heights wide: a word gap, not a letter's. */
 const GAP_HEIGHTS = 0.25;
 /** And within this share of a part's width from where an even cut would fall. */

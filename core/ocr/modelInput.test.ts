@@ -81,19 +81,22 @@ describe('a line read straight from the screen', () => {
   });
 
   // The model's accuracy was measured on sharp's resizing: the line inputs keep to it, enlarged
-  // (1080p lines, 13–20 pixels high) and shrunk (a 4K screen's tall lines) alike.
+  // (1080p lines, 13–20 pixels high; in whole numbers as libvips does, all but exactly) and shrunk (a
+  // 4K screen's tall lines, Lanczos 3 in floating point) alike: the mean and the largest difference
+  // allowed, in levels.
   it.each([
-    ['statement-en', { left: 43, top: 168, width: 772, height: 17 }, 48],
-    ['statement-en', { left: 40, top: 100, width: 300, height: 33 }, 48],
-    ['statement-en-4k', { left: 80, top: 300, width: 1500, height: 39 }, 48],
-    ['statement-en-4k', { left: 80, top: 300, width: 1500, height: 80 }, 48],
-    ['code-cpp-4k', { left: 100, top: 500, width: 900, height: 61 }, 48],
-  ] as const)('%s %o reads as sharp would give it', async (name, region, height) => {
+    ['statement-en', { left: 43, top: 168, width: 772, height: 17 }, 0.1, 2],
+    ['statement-en', { left: 40, top: 100, width: 300, height: 33 }, 0.1, 2],
+    ['statement-en-4k', { left: 80, top: 300, width: 1500, height: 39 }, 0.1, 2],
+    ['statement-en-4k', { left: 80, top: 300, width: 1500, height: 80 }, 0.5, 24],
+    ['code-cpp-4k', { left: 100, top: 500, width: 900, height: 61 }, 0.5, 24],
+  ] as const)('%s %o reads as sharp would give it', async (name, region, meanMost, largest) => {
     const image = await decoded(name);
+    const height = 48;
     const width = Math.round((region.width * height) / region.height);
     const ours = lineInput(image, region, width, height);
     const { mean, most } = difference(ours, await bySharp(image, region, width, height));
-    expect(mean).toBeLessThan(0.5);
-    expect(most).toBeLessThan(24);
+    expect(mean).toBeLessThan(meanMost);
+    expect(Math.round(most)).toBeLessThanOrEqual(largest);
   });
 });
