@@ -13,7 +13,7 @@ import {
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { CodeHighlighter } from './codeHighlight';
-import { showRows, type CodeRow } from './codePaint';
+import { sameRow, showRows, type CodeRow } from './codePaint';
 import type { PaintedLine } from './codeTheme';
 import { lineColumns, PIECE_CHARS, pieceStarts, withoutBreaks } from './codeWrap';
 import './codeTheme.css';
@@ -142,12 +142,16 @@ function rowsOf(line: PaintedLine, number: number): CodeRow[] {
   return starts.map((start, i) => ({ line, number, start, end: starts[i + 1] ?? length }));
 }
 
+/**
+ * Whether two chunks' rows show the same: a line that grew at its end (a long line taken in a frame's
+ * worth at a time) keeps the chunks of its pieces before the last, though it is a new line.
+ */
 function sameRows(a: readonly CodeRow[], b: readonly CodeRow[]): boolean {
   return (
     a.length === b.length &&
     a.every((row, i) => {
       const other = b[i]!;
-      return row.line === other.line && row.start === other.start && row.end === other.end;
+      return sameRow(row, other) && waitingLines.has(row.line) === waitingLines.has(other.line);
     })
   );
 }

@@ -86,8 +86,40 @@ interface Shown {
 
 const shownIn = new WeakMap<HTMLElement, Shown>();
 
-const sameRow = (a: CodeRow | undefined, b: CodeRow) =>
-  a !== undefined && a.line === b.line && a.start === b.start && a.end === b.end && a.number === b.number;
+/** The first of the line's runs (in order) that ends after `at`. */
+function firstRunAfter(runs: readonly CodeRun[], at: number): number {
+  let low = 0;
+  let high = runs.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (runs[mid]!.end <= at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * Whether two rows show the same: the same line, or lines with the same text, colours and indentation
+ * over the row's part (a line that grew at its end is a new line, its earlier pieces are not new).
+ */
+export function sameRow(a: CodeRow | undefined, b: CodeRow): boolean {
+  if (!a || a.start !== b.start || a.end !== b.end || a.number !== b.number) return false;
+  if (a.line === b.line) return true;
+  const { start, end } = b;
+  if (a.line.text.slice(start, end) !== b.line.text.slice(start, end)) return false;
+  if (indentWidth(a.line.text) !== indentWidth(b.line.text)) return false;
+  const ours = a.line.runs;
+  const theirs = b.line.runs;
+  for (let i = firstRunAfter(ours, start), j = firstRunAfter(theirs, start); ; i++, j++) {
+    const x = ours[i];
+    const y = theirs[j];
+    const xIn = x !== undefined && x.start < end;
+    const yIn = y !== undefined && y.start < end;
+    if (!xIn || !yIn) return xIn === yIn;
+    if (x.token !== y.token || Math.max(x.start, start) !== Math.max(y.start, start)) return false;
+    if (Math.min(x.end, end) !== Math.min(y.end, end)) return false;
+  }
+}
 
 /**
  * Makes the chunk's element show these rows and, after them, `space` pixels of empty space (rows

@@ -5,7 +5,7 @@ import { zh } from '../i18n/zh';
 import { paintedTexts } from '../test/highlights';
 import { renderInPage } from '../test/render';
 import { highlightLines } from './codeHighlight';
-import { CHUNK_ROWS, CodeSection, FRAME_ROWS, measureCode, screenRows } from './CodeSection';
+import { CHUNK_ROWS, CodeSection, FRAME_CHARS, FRAME_ROWS, measureCode, screenRows } from './CodeSection';
 import { BREAK, PIECE_CHARS, withoutBreaks } from './codeWrap';
 import { ComplexitySection } from './ComplexitySection';
 import { ContentSection } from './ContentSection';
@@ -305,6 +305,21 @@ describe('CodeSection on a very long answer', () => {
     expect(paintedTexts('string')).toEqual(
       expect.arrayContaining(['const s = `a template'.slice(10), 'still the template`']),
     );
+  });
+
+  it('builds only the new pieces of a long line it takes in a frame’s worth at a time', async () => {
+    const long = `nums = [${'12345, '.repeat(6_400)}0]`;
+    renderInPage(view(long));
+    const pieces = () => [...document.querySelectorAll('pre [data-continued="1"]')];
+    const first = pieces();
+    expect(first.length).toBe(Math.ceil(FRAME_CHARS / PIECE_CHARS) - 1);
+    await waitFor(() => expect(busy()).toBe('false'));
+    const all = pieces();
+    expect(all).toHaveLength(Math.ceil(long.length / PIECE_CHARS) - 1);
+    // The line is a new one each frame, but its pieces before the last show as they did.
+    first.slice(0, -1).forEach((piece, i) => expect(all[i]).toBe(piece));
+    // Coloured to its end (a number cut by a piece's edge is two spans).
+    expect(paintedTexts('constant').length).toBeGreaterThanOrEqual(6_401);
   });
 
   it('shows a line too long to lay out at once as pieces under one number, the text whole', () => {
