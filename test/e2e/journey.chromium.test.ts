@@ -338,7 +338,8 @@ describe('a new user', { sequential: true, timeout: 60_000 }, () => {
         panelOpacity: 0.9,
         clickThrough: false,
       });
-    expect(await opacity()).toBe('0.9');
+    // The page hears of the core's change by a notification, which may come after the answer.
+    await expect.poll(opacity).toBe('0.9');
     await system.picture('05a-opacity-90');
     await expectAccessible('settings pop-over with the opacity slider');
     await slider.press('End');
