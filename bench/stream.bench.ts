@@ -33,6 +33,8 @@ import { deltaEvent, doneEvent } from '../test/standins/answerStream';
 import { modelTokens } from '../test/standins/modelTokens';
 
 const LATENCY_RUNS = 7;
+/** Solves timed to their first thought alone: it falls between two frames, so it takes more to settle. */
+const FIRST_THOUGHT_RUNS = 21;
 const CPU_RUNS = 15;
 const FAST_RATE = { tokensPerSecond: 400, tokenize: modelTokens, firstTokenMs: 300 };
 const MODEL_RATE = { tokensPerSecond: 60, tokenize: modelTokens, firstTokenMs: 300 };
@@ -47,9 +49,15 @@ const ANSWER = {
   time_complexity: 'O(n)',
   space_complexity: 'O(n)',
 };
-const CONTENT = '```json\n' + JSON.stringify(ANSWER, null, 2) + '\n```';
+const fenced = (answer: typeof ANSWER): string => '```json\n' + JSON.stringify(answer, null, 2) + '\n```';
+const CONTENT = fenced(ANSWER);
 /** The content as the model writes it, one delta per token. */
 const TOKENS = modelTokens(CONTENT);
+/**
+ * The same answer with 4 lines of code, for the first thought's time: what comes after the first
+ * thought does not change it, and a short answer lets many solves be timed.
+ */
+const SHORT_CONTENT = fenced({ ...ANSWER, code: TWO_HUNDRED_LINES.split('\n').slice(0, 4).join('\n') });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,11 +78,12 @@ function figures(values: number[], unit = 'ms'): string {
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 /** The token that ends the first thought: the one that carries its closing quote. */
-const FIRST_THOUGHT_PIECE = (() => {
-  const closingQuote = CONTENT.indexOf(ANSWER.thoughts[0]!) + ANSWER.thoughts[0]!.length;
+function firstThoughtToken(content: string): number {
+  const closingQuote = content.indexOf(ANSWER.thoughts[0]!) + ANSWER.thoughts[0]!.length;
   let end = 0;
-  return TOKENS.findIndex((token) => (end += token.length) > closingQuote);
-})();
+  return modelTokens(content).findIndex((token) => (end += token.length) > closingQuote);
+}
+const FIRST_THOUGHT_PIECE = firstThoughtToken(CONTENT);
 
 /** The real clock, noting when each of the model's content pieces goes out. */
 function notingClock(): { clock: StreamClock; piece(index: number): number; last(): number } {
@@ -180,12 +189,14 @@ async function oneSolve(
   system: System,
   rate: typeof FAST_RATE,
   frames = false,
+  content = CONTENT,
 ): Promise<SolveTimes & { frames?: number[]; longFrames?: number[] }> {
+  const thoughtToken = firstThoughtToken(content);
   const { proc, page, ui, outside } = system;
   const noted = notingClock();
   let wholeSentAt = Number.NaN;
   outside.route('POST', MODEL_PATH, (req) => {
-    const reply = chatCompletionReply(req, CONTENT, { rate, clock: noted.clock });
+    const reply = chatCompletionReply(req, content, { rate, clock: noted.clock });
     if (!('stream' in reply)) wholeSentAt = wallNow();
     return reply;
   });
@@ -212,15 +223,9 @@ async function oneSolve(
   const streamed = Number.isNaN(wholeSentAt);
   return {
     firstTokenToThought: streamed ? (paints.thought ?? Number.NaN) - noted.piece(0) : Number.NaN,
-    thoughtTokenToThought: streamed
-      ? (paints.thought ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
-      : Number.NaN,
-    thoughtTokenToHeard: streamed
-      ? (paints.heard ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
-      : Number.NaN,
-    thoughtTokenToShown: streamed
-      ? (paints.shown ?? Number.NaN) - noted.piece(FIRST_THOUGHT_PIECE)
-      : Number.NaN,
+    thoughtTokenToThought: streamed ? (paints.thought ?? Number.NaN) - noted.piece(thoughtToken) : Number.NaN,
+    thoughtTokenToHeard: streamed ? (paints.heard ?? Number.NaN) - noted.piece(thoughtToken) : Number.NaN,
+    thoughtTokenToShown: streamed ? (paints.shown ?? Number.NaN) - noted.piece(thoughtToken) : Number.NaN,
     lastTokenToFinal: paints.final - (streamed ? noted.last() : wholeSentAt),
     ...frameTimes,
   };
@@ -245,14 +250,20 @@ async function browserFigures(): Promise<void> {
       whole.push(b);
     }
     process.env[API_BASE_URL_SETTING] = streamedBase;
+    const first: SolveTimes[] = [];
+    for (let i = 0; i < FIRST_THOUGHT_RUNS; i++)
+      first.push(await oneSolve(system, FAST_RATE, false, SHORT_CONTENT));
     say(
-      `built page, 200-line answer at ${FAST_RATE.tokensPerSecond} tokens/s: model's first token to the first thought painted: ${figures(streamed.map((s) => s.firstTokenToThought))}; goal ≤ 50 ms; of which the model writing the first thought (${FIRST_THOUGHT_PIECE + 1} tokens): ${((FIRST_THOUGHT_PIECE * 1000) / FAST_RATE.tokensPerSecond).toFixed(1)} ms`,
+      `built page, the answer at ${FAST_RATE.tokensPerSecond} tokens/s: model's first token to the first thought painted: ${figures(first.map((s) => s.firstTokenToThought))}; goal ≤ 50 ms; of which the model writing the first thought (${FIRST_THOUGHT_PIECE + 1} tokens): ${((FIRST_THOUGHT_PIECE * 1000) / FAST_RATE.tokensPerSecond).toFixed(1)} ms`,
     );
     say(
-      `built page: the token that completes the first thought (token ${FIRST_THOUGHT_PIECE}) to the first thought painted (ours): ${figures(streamed.map((s) => s.thoughtTokenToThought))}`,
+      `built page: the token that completes the first thought (token ${FIRST_THOUGHT_PIECE}) to the first thought painted (ours): ${figures(first.map((s) => s.thoughtTokenToThought))}`,
     );
     say(
-      `built page: of that, to the page's bridge (functions, core, browser host delivery) ${median(streamed.map((s) => s.thoughtTokenToHeard)).toFixed(1)} ms, to the thought in the document ${median(streamed.map((s) => s.thoughtTokenToShown)).toFixed(1)} ms, to its frame ${median(streamed.map((s) => s.thoughtTokenToThought)).toFixed(1)} ms (medians)`,
+      `built page: of that, to the page's bridge (functions, core, browser host delivery) ${median(first.map((s) => s.thoughtTokenToHeard)).toFixed(1)} ms, to the thought in the document ${median(first.map((s) => s.thoughtTokenToShown)).toFixed(1)} ms, to its frame ${median(first.map((s) => s.thoughtTokenToThought)).toFixed(1)} ms (medians)`,
+    );
+    say(
+      `built page, 200-line answer: the same two, from the solves below: ${figures(streamed.map((s) => s.firstTokenToThought))}; ${figures(streamed.map((s) => s.thoughtTokenToThought))}`,
     );
     say(
       `built page: model's last token to the final code painted, streamed: ${figures(streamed.map((s) => s.lastTokenToFinal))}`,
