@@ -203,6 +203,33 @@ describe('when a piece is shown', () => {
     await new Promise<void>((resolve) => requestAnimationFrame(() => queueMicrotask(resolve)));
     expect(listItems()).toEqual(['one', 'two']);
   });
+
+  /**
+   * Every text the page's document held, after each change to it, from `send` until `done` holds.
+   * Outside act, so the page renders as the browser runs it: each task of notifications on its own.
+   */
+  function textsUntil(send: () => void, done: () => boolean): Promise<string[]> {
+    const texts: string[] = [];
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        texts.push(document.body.textContent);
+        if (!done()) return;
+        observer.disconnect();
+        resolve(texts);
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      send();
+    });
+  }
+
+  it('goes from the record so far straight to the view a failure leads to, with nothing between', async () => {
+    const { send, memory } = await solving();
+    await send('onSolutionProgress', { thoughts: ['half'] });
+    const texts = await textsUntil(() => memory.send('onSolutionError', 'Invalid JWT'), inQueueView);
+    // Not the solutions view without its record so far ("Generating solutions..." again) first.
+    expect(texts.filter((text) => text.includes('Generating solutions...'))).toEqual([]);
+    await settleCache();
+  });
 });
 
 describe('a revision being written', () => {

@@ -5,7 +5,7 @@
 // outcome is handled once: one toast, one save, one reload. The record so far is only shown: it is
 // dropped at its outcome (the final record takes its place, or a failure shows what was there
 // before), so a half answer never stays on screen and is never saved.
-import { hashKey, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { hashKey, notifyManager, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { NotificationName } from '../../common/contract';
 import { useTranslation } from 'react-i18next';
@@ -41,7 +41,12 @@ export function useSessionState(): SolveSession {
   return useStoredEntry<SolveSession>(CACHE_KEYS.session) ?? IDLE_SESSION;
 }
 
-/** Hears a notification of the session; each one counts as newer than a view asked for before it. */
+/**
+ * Hears a notification of the session; each one counts as newer than a view asked for before it.
+ * What one notification changes in the cache reaches the views in one render (one batch of the
+ * cache's notifications), so no frame shows half of an outcome: a failure's solutions view without
+ * its record so far, before the view it goes back to.
+ */
 function useSessionEvent(
   name: NotificationName,
   heardRef: RefObject<number>,
@@ -49,7 +54,7 @@ function useSessionEvent(
 ): void {
   useBridgeEvent(name, (payload) => {
     heardRef.current += 1;
-    handler(payload);
+    notifyManager.batch(() => handler(payload));
   });
 }
 
@@ -98,8 +103,8 @@ export type ProgressKey = typeof CACHE_KEYS.solutionProgress | typeof CACHE_KEYS
  * go out on a zero-delay timer), so a record stored in a frame would be painted a frame late, and
  * the first one a task late. Here a stored record re-renders its readers before the task that stored
  * it ends (React renders a store's change in a microtask), so it is painted in the frame it was
- * stored for. Every render reads the cache as it is then, so a drop and the outcome that dropped it
- * (the final record, the session's flags) are always rendered together.
+ * stored for. A drop is heard with the cache's own notifications instead, in the same render as the
+ * rest of the outcome that dropped it (the final record, the session's flags, the view).
  */
 export function useAnswerSoFar(key: ProgressKey): StoredAnswer | undefined;
 /**
@@ -117,9 +122,9 @@ export function useAnswerSoFar<T>(
     (changed: () => void) => {
       const hash = hashKey(key);
       return cache.getQueryCache().subscribe((event) => {
-        if (event.query.queryHash === hash && (event.type === 'updated' || event.type === 'removed')) {
-          changed();
-        }
+        if (event.query.queryHash !== hash) return;
+        if (event.type === 'updated' && event.query.state.data !== undefined) changed();
+        else if (event.type === 'updated' || event.type === 'removed') notifyManager.schedule(changed);
       });
     },
     [cache, key],
