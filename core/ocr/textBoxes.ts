@@ -51,26 +51,16 @@ function joined(parents: Int32Array, label: number, neighbour: number): number {
   return label === 0 ? neighbour : union(parents, label, neighbour);
 }
 
-/** A window of the map: its left, top, width and height in the map's pixels. */
-interface Window {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The extents (in the map's pixels) of the window's 8-connected regions above the threshold. */
-function regions(map: ArrayLike<number>, mapWidth: number, window: Window, threshold: number): Extent[] {
-  const { left, top, width, height } = window;
+/** The extents of the map's 8-connected regions above the threshold. */
+function regions(map: ArrayLike<number>, width: number, height: number, threshold: number): Extent[] {
   const labels = new Int32Array(width * height);
   // Label 0 is background; at most one new label per pixel.
   let parents = new Int32Array(1024);
   let next = 1;
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    const mapRow = (top + y) * mapWidth + left;
     for (let x = 0; x < width; x++) {
-      if ((map[mapRow + x] ?? 0) <= threshold) continue;
+      if ((map[row + x] ?? 0) <= threshold) continue;
       // Neighbours already labelled: left, and the three above.
       let label = x > 0 ? labels[row + x - 1]! : 0;
       if (y > 0) {
@@ -99,27 +89,16 @@ function regions(map: ArrayLike<number>, mapWidth: number, window: Window, thres
       if (label === 0) continue;
       const root = find(parents, label);
       const extent = extents.get(root);
-      const [mx, my] = [left + x, top + y];
       if (!extent) {
-        extents.set(root, { minX: mx, minY: my, maxX: mx, maxY: my });
+        extents.set(root, { minX: x, minY: y, maxX: x, maxY: y });
         continue;
       }
-      if (mx < extent.minX) extent.minX = mx;
-      if (mx > extent.maxX) extent.maxX = mx;
-      extent.maxY = my;
+      if (x < extent.minX) extent.minX = x;
+      if (x > extent.maxX) extent.maxX = x;
+      extent.maxY = y;
     }
   }
   return [...extents.values()];
-}
-
-/** The extents of the 8-connected regions of a whole map above the threshold. */
-export function regionsOf(
-  map: ArrayLike<number>,
-  width: number,
-  height: number,
-  threshold: number,
-): Extent[] {
-  return regions(map, width, { left: 0, top: 0, width, height }, threshold);
 }
 
 /** A region grown by its unclip margin, or null when it is too thin to be text. */
@@ -147,7 +126,7 @@ export function textBoxes(
   height: number,
   threshold = TEXT_THRESHOLD,
 ): TextBox[] {
-  return regions(map, width, { left: 0, top: 0, width, height }, threshold)
+  return regions(map, width, height, threshold)
     .map((extent) => grown(extent, width, height))
     .filter((box): box is TextBox => box !== null);
 }
