@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { joinedRows, type LineRegion, type PlacedRegion } from './layout';
+import { joinedRows, type PlacedRegion } from './layout';
+import type { Region } from './modelInput';
 
-const region = (left: number, top: number, width: number, height = 20): LineRegion => ({
+const region = (left: number, top: number, width: number, height = 20): Region => ({
   left,
   top,
   width,
   height,
 });
-const line = (place: LineRegion, crop: LineRegion = place): PlacedRegion => ({ place, crop });
+const line = (place: Region, crop: Region = place): PlacedRegion => ({ place, crop });
 
 describe('joinedRows', () => {
-  const cases: { name: string; lines: PlacedRegion[]; rows: LineRegion[] }[] = [
+  const cases: { name: string; lines: PlacedRegion[]; rows: Region[] }[] = [
     {
       name: 'a line of code broken at its blanks, one piece cut short, is one line',
       lines: [line(region(100, 100, 200)), line(region(310, 104, 60, 11)), line(region(380, 100, 80))],

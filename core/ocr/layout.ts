@@ -2,6 +2,7 @@
 // wide empty band) from left to right, in each the rows from top to bottom, boxes of one row from left
 // to right. Each row is indented by its distance from its column's left edge in character widths, so
 // that code keeps its structure (Python's above all).
+import type { Region } from './modelInput';
 
 /** One recognised line as the engine gives it: its text and the corners of its box. */
 export interface RecognisedLine {
@@ -113,18 +114,10 @@ export function layout(lines: readonly unknown[]): string[] {
   return columnsOf(boxes, COLUMN_GAP_LINES * height).flatMap((column) => columnText(column, height));
 }
 
-/** A line's region on the screen, in whole pixels. */
-export interface LineRegion {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** Where a line stands (the layout goes by it) and the region recognition reads. */
 export interface PlacedRegion {
-  place: LineRegion;
-  crop: LineRegion;
+  place: Region;
+  crop: Region;
 }
 
 /**
@@ -134,7 +127,7 @@ export interface PlacedRegion {
  */
 export const ROW_GAP_LINES = 1.5;
 
-function union(a: LineRegion, b: LineRegion): LineRegion {
+function union(a: Region, b: Region): Region {
   const left = Math.min(a.left, b.left);
   const top = Math.min(a.top, b.top);
   const right = Math.max(a.left + a.width, b.left + b.width);

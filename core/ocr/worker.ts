@@ -8,7 +8,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { z } from 'zod';
 import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
 import { screenLine } from './lineForms';
-import { joinedRows, layout, type RecognisedLine } from './layout';
+import { joinedRows, layout, type PlacedRegion, type RecognisedLine } from './layout';
 import { type RawImage, type Region } from './modelInput';
 import { loadOnnx, type OnnxSession } from './onnx';
 import { recogniserSettings, runRecogniser } from './recogniser';
@@ -206,7 +206,7 @@ class Reader {
       return lineRegion(x0, y0, x1, y1, screen.image);
     };
     // Each line's place on the screen (which the layout goes by) and the region recognition reads.
-    const placed: { place: Region; crop: Region }[] = [];
+    const placed: PlacedRegion[] = [];
     for (const box of found) {
       const place = onScreen(box);
       if (place) placed.push({ place, crop: place });
@@ -339,7 +339,7 @@ function lineRegion(x0: number, y0: number, x1: number, y1: number, image: RawIm
  * so, recognition reads it as a letter or a digit. Given a line's height and blank on both sides,
  * as a line of text has, it reads them as they are.
  */
-function withRoom(lines: { place: Region; crop: Region }[], image: RawImage): void {
+function withRoom(lines: PlacedRegion[], image: RawImage): void {
   const heights = lines.map(({ place }) => place.height).sort((a, b) => a - b);
   const lineHeight = heights[Math.floor(heights.length / 2)] ?? 0;
   for (const line of lines) {
