@@ -1,13 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { detectionFrame } from './detectionFrame';
+import { detectionFrame, type DetectionFrame } from './detectionFrame';
 import { detectionWindow, detectionWindows, ownBoxes, wholeFrame, windowInput } from './detectionWindows';
-import { detectionInput, type RawImage } from './modelInput';
+import type { RawImage } from './modelInput';
 
 /** A screen whose every pixel has its own colour, so that a misplaced pixel shows. */
 function patterned(width: number, height: number): RawImage {
   const data = new Uint8Array(width * height * 3);
   for (let p = 0; p < width * height; p++) data.set([p % 251, (p >> 3) % 241, (p >> 7) % 239], p * 3);
   return { data, width, height, channels: 3 };
+}
+
+/** The whole frame's input: the scaled screen at its place in the frame, black around it, 0..1. */
+function detectionInput(inner: RawImage, frame: DetectionFrame): Float32Array {
+  const plane = frame.width * frame.height;
+  const input = new Float32Array(plane * 3);
+  const { data, width, height, channels } = inner;
+  for (let y = 0; y < height; y++) {
+    let at = (frame.top + y) * frame.width + frame.left;
+    let from = y * width * channels;
+    for (let x = 0; x < width; x++, at++, from += channels) {
+      input[at] = data[from + 2]! / 255;
+      input[plane + at] = data[from + 1]! / 255;
+      input[2 * plane + at] = data[from]! / 255;
+    }
+  }
+  return input;
 }
 
 describe('detection windows', () => {

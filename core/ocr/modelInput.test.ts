@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { ocrFixture } from '../../test/fixtures/ocr';
-import { lineInput, recognitionInput, type RawImage, type Region } from './modelInput';
+import { lineInput, type RawImage, type Region } from './modelInput';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp');
 
@@ -11,6 +11,18 @@ async function decoded(name: string): Promise<RawImage> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/** A line image as recognition's input: planar blue, green, red of -1..1. */
+function recognitionInput({ data, width, height, channels }: RawImage): Float32Array {
+  const plane = width * height;
+  const input = new Float32Array(plane * 3);
+  for (let p = 0, from = 0; p < plane; p++, from += channels) {
+    input[p] = data[from + 2]! / 127.5 - 1;
+    input[plane + p] = data[from + 1]! / 127.5 - 1;
+    input[2 * plane + p] = data[from]! / 127.5 - 1;
+  }
+  return input;
 }
 
 /** The line input as sharp makes it: the region cropped, resized to fill, then normalised. */
