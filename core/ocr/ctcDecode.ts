@@ -21,6 +21,12 @@ export interface DecodedLine {
   mean: number;
 }
 
+/**
+ * The model reads a character half a step before the middle of its columns: a place's columns in
+ * the line image run from `first + STEP_SHIFT` to `last + 1 + STEP_SHIFT` steps.
+ */
+export const STEP_SHIFT = 0.5;
+
 /** A line read with the step of the model's output at which each of its characters was read. */
 export interface PlacedLine extends DecodedLine {
   /** For each code point of `text`, its first and last step (a restored blank: its gap's). */

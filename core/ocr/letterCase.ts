@@ -5,10 +5,8 @@
 // the line's x-height (the tops of a, e, m, n, r …), a capital's at the height of the line's capitals
 // and tall letters (b, d, h, k, l, t, A …). Each such letter takes the case its height gives, when
 // the line shows both heights clearly apart.
-import type { PlacedLine } from './ctcDecode';
+import { STEP_SHIFT, type PlacedLine } from './ctcDecode';
 
-/** The model reads a character half a step before the middle of its columns. */
-const SHIFT = 0.5;
 /** Letters of one shape in both cases. */
 const SAME_SHAPE = /[coszCOSZ]/u;
 /** What a word's first letter does not follow. */
@@ -62,8 +60,8 @@ export function withLetterCase(
   if (steps === 0 || characters.length !== line.places.length) return line;
   const stride = width / steps;
   const columns = line.places.map(({ first, last }): [number, number] => [
-    (first + SHIFT) * stride,
-    (last + 1 + SHIFT) * stride,
+    (first + STEP_SHIFT) * stride,
+    (last + 1 + STEP_SHIFT) * stride,
   ]);
   // The letters that tell the heights over all their columns (an l is one thin stroke)…
   const heightOf = (pattern: RegExp): number[] =>

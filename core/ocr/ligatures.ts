@@ -4,10 +4,8 @@
 // takes one cell, so the cell's width follows from where the characters were read, and the width
 // of a glyph's ink tells how many cells it covers; its shape (an arrow's point, a second bar, an
 // upright stroke) tells which operator it spells.
-import type { PlacedLine } from './ctcDecode';
+import { STEP_SHIFT, type PlacedLine } from './ctcDecode';
 
-/** The model reads a character half a step before the middle of its columns. */
-const SHIFT = 0.5;
 const OPERATOR = /[=\-<>!/→≠]/u;
 /** A glyph at least this many cells wide covers two; single signs measure 0.7–1.1. */
 const TWO_CELLS = 1.35;
@@ -156,7 +154,7 @@ export function withLigatures(
   if (steps === 0 || characters.length !== line.places.length || characters.length < 6) return line;
   if (!characters.some((character) => OPERATOR.test(character))) return line;
   const stride = width / steps;
-  const middles = line.places.map(({ first, last }) => ((first + last + 1) / 2 + SHIFT) * stride);
+  const middles = line.places.map(({ first, last }) => ((first + last + 1) / 2 + STEP_SHIFT) * stride);
   const glyphs = glyphsOf(characters, middles, ink, width, height, stride);
   const { cell: firstCell } = cellOf(middles);
   if (firstCell <= 0) return line;

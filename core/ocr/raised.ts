@@ -5,11 +5,9 @@
 // whose ink ends well above the line's baseline, after a digit, a letter or a bracket, is a power
 // and is written "^" as text writes it ("10^9"); one that starts well below the line's tops and
 // reaches under its baseline is an index, written "_" ("x_i").
-import type { PlacedLine } from './ctcDecode';
+import { STEP_SHIFT, type PlacedLine } from './ctcDecode';
 
 const ALPHANUMERIC = /[\p{L}\p{N}]/u;
-/** The model reads a character half a step before the middle of its columns. */
-const SHIFT = 0.5;
 /**
  * Each character's ink is looked for a quarter step in from both ends of its columns: the next
  * character's tall stroke often stands in their last one ("2^31" read "23^1" on the 4K Roboto page).
@@ -80,8 +78,8 @@ export function withRaised(
           ink,
           width,
           height,
-          Math.floor((first + SHIFT + INSET) * stride),
-          Math.ceil((last + 1 + SHIFT - INSET) * stride),
+          Math.floor((first + STEP_SHIFT + INSET) * stride),
+          Math.ceil((last + 1 + STEP_SHIFT - INSET) * stride),
         )
       : null,
   );
