@@ -131,8 +131,7 @@ export function lineInput(
 
 /** A resampled value as an 8-bit image would hold it, scaled to -1..1. */
 function level(value: number): number {
-  const byte = value <= 0 ? 0 : value >= 255 ? 255 : Math.round(value);
-  return byte / 127.5 - 1;
+  return byteLevel(Math.round(value));
 }
 
 /** libvips' bicubic weights in 4096ths, for each of the 65 sixty-fourths of a pixel it places by. */
