@@ -2,6 +2,7 @@
 // wide empty band) from left to right, in each the rows from top to bottom, boxes of one row from left
 // to right. Each row is indented by its distance from its column's left edge in character widths, so
 // that code keeps its structure (Python's above all).
+import { median } from './median';
 import type { Region } from './modelInput';
 
 /** One recognised line as the engine gives it: its text and the corners of its box. */
@@ -21,9 +22,9 @@ interface Box {
 const COLUMN_GAP_LINES = 2;
 const MAX_INDENT = 40;
 
-function median(values: number[]): number {
-  const sorted = values.filter((value) => value > 0).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** The median of the measures that are there (a box without text or width has none). */
+function positiveMedian(values: number[]): number {
+  return median(values.filter((value) => value > 0));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -78,7 +79,7 @@ function rowsOf(boxes: Box[], height: number): Box[][] {
  */
 function characterWidth(boxes: Box[]): number {
   const fitted = boxes.filter((box) => box.text.length >= 4);
-  const perCharacter = median(fitted.map((box) => (box.x1 - box.x0) / box.text.length));
+  const perCharacter = positiveMedian(fitted.map((box) => (box.x1 - box.x0) / box.text.length));
   if (fitted.length < 3) return perCharacter;
   const lengths = fitted.map((box) => box.text.length);
   const widths = fitted.map((box) => box.x1 - box.x0);
@@ -110,7 +111,7 @@ function columnText(boxes: Box[], height: number): string[] {
 export function layout(lines: readonly unknown[]): string[] {
   const boxes = lines.map(boxOf).filter((box) => box.text !== '');
   if (!boxes.length) return [];
-  const height = median(boxes.map((box) => box.y1 - box.y0)) || 1;
+  const height = positiveMedian(boxes.map((box) => box.y1 - box.y0)) || 1;
   return columnsOf(boxes, COLUMN_GAP_LINES * height).flatMap((column) => columnText(column, height));
 }
 
@@ -142,7 +143,7 @@ function union(a: Region, b: Region): Region {
  * `ROW_GAP_LINES` line heights between them are read as one line; a pane's gap is far wider.
  */
 export function joinedRows(lines: readonly PlacedRegion[]): PlacedRegion[] {
-  const height = median(lines.map(({ place }) => place.height));
+  const height = positiveMedian(lines.map(({ place }) => place.height));
   if (!height) return [...lines];
   // Each row keeps the middle of its first piece: a joined row that grew taller must not reach
   // into the rows above and below it.

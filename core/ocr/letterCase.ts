@@ -6,6 +6,7 @@
 // and tall letters (b, d, h, k, l, t, A …). Each such letter takes the case its height gives, when
 // the line shows both heights clearly apart.
 import { STEP_SHIFT, type PlacedLine } from './ctcDecode';
+import { median } from './median';
 
 /** Letters of one shape in both cases. */
 const SAME_SHAPE = /[coszCOSZ]/u;
@@ -21,11 +22,6 @@ const LEAST_DIFFERENCE = 5;
 const BAND = 0.3;
 /** At least so many letters of each height, so that one misread letter does not set a height. */
 const LEAST_COUNT = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * The top row of ink in the columns from `from` to `to`, or null without ink; with `middle`, in

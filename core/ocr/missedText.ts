@@ -4,6 +4,7 @@
 // this finds the ink of the scaled screen that no text box covers, groups it into word-sized runs of
 // about a line's height, and gives back boxes for recognition to try.
 import type { RawImage } from './modelInput';
+import { median } from './median';
 import type { Extent, TextBox } from './textBoxes';
 
 /** A pixel is ink when its grey differs this much from its neighbourhood's background. */
@@ -125,11 +126,6 @@ function regionsOfRuns(runs: readonly Run[]): Extent[] {
     extent.maxY = Math.max(extent.maxY, run.y);
   });
   return [...extents.values()];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** The rows of ink inside a box: the height of the text it holds, or 0. */

@@ -6,6 +6,7 @@
 // and is written "^" as text writes it ("10^9"); one that starts well below the line's tops and
 // reaches under its baseline is an index, written "_" ("x_i").
 import { STEP_SHIFT, type PlacedLine } from './ctcDecode';
+import { median } from './median';
 
 const ALPHANUMERIC = /[\p{L}\p{N}]/u;
 /**
@@ -54,11 +55,6 @@ function extentOf(ink: Uint8Array, width: number, height: number, from: number, 
     }
   }
   return top < 0 ? null : { top, bottom };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** The line's text with its powers marked "^" and its indices "_". */
