@@ -6,7 +6,7 @@
 // The engine's packages are resolved by the core and handed over as file URLs (workerSettings.ts).
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { z } from 'zod';
-import { detectionFrame, toScreen, type DetectionFrame } from './detectionFrame';
+import { detectionFrame, padded, toScreen, type DetectionFrame } from './detectionFrame';
 import { screenLine } from './lineForms';
 import { joinedRows, layout, type PlacedRegion, type RecognisedLine } from './layout';
 import { type RawImage, type Region } from './modelInput';
@@ -372,21 +372,16 @@ async function resized(sharp: Sharp, image: RawImage, width: number, height: num
   return { data, ...sizeOf(info) };
 }
 
-/** A side padded up to a multiple of 32, as the budget counts it. */
-function padded32(side: number): number {
-  return Math.max(32, Math.ceil(side / 32) * 32);
-}
-
 // The largest size of the image's shape whose padded size fits the budget; null when it fits as it is.
 function scaledSize(width: number, height: number, budget: number): { width: number; height: number } | null {
-  if (padded32(width) * padded32(height) <= budget) return null;
+  if (padded(width) * padded(height) <= budget) return null;
   let scale = Math.sqrt(budget / (width * height));
   for (;;) {
     const size = {
       width: Math.max(1, Math.floor(width * scale)),
       height: Math.max(1, Math.floor(height * scale)),
     };
-    if (padded32(size.width) * padded32(size.height) <= budget) return size;
+    if (padded(size.width) * padded(size.height) <= budget) return size;
     scale *= 0.995;
   }
 }
